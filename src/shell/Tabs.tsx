@@ -1,0 +1,130 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useUser } from '../core/auth';
+import { HomeScreen } from '../screens/browse/HomeScreen';
+import { ListingScreen } from '../screens/browse/ListingScreen';
+import { SellerScreen } from '../screens/browse/SellerScreen';
+import { colors } from '../ui/theme';
+import {
+  ROUTES,
+  type HomeStackParams,
+  type MessagesStackParams,
+  type ProfileStackParams,
+  type SellStackParams,
+  type TabParams,
+} from './routes';
+import { StandIn } from './StandIn';
+
+const Tab = createBottomTabNavigator<TabParams>();
+const HomeStack = createNativeStackNavigator<HomeStackParams>();
+const MessagesStack = createNativeStackNavigator<MessagesStackParams>();
+const SellStack = createNativeStackNavigator<SellStackParams>();
+const ProfileStack = createNativeStackNavigator<ProfileStackParams>();
+
+const stackLook: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.surface },
+  headerTintColor: colors.text,
+  headerTitleStyle: { fontWeight: '800', color: colors.text },
+  contentStyle: { backgroundColor: colors.bg },
+};
+
+/** A title from a route parameter when it is a non-empty text, else the fallback. */
+export function titleOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+const listingTitle = ({ route }: { route: { params?: { title?: unknown } } }) => ({
+  title: titleOr(route.params?.title, 'Inserat'),
+});
+const sellerTitle = ({ route }: { route: { params?: { name?: unknown } } }) => ({
+  title: titleOr(route.params?.name, 'Verkäufer'),
+});
+
+function HomeTab() {
+  return (
+    <HomeStack.Navigator screenOptions={stackLook}>
+      <HomeStack.Screen name={ROUTES.Home} component={HomeScreen} options={{ title: 'Vorlano' }} />
+      <HomeStack.Screen name={ROUTES.Listing} component={ListingScreen} options={listingTitle} />
+      <HomeStack.Screen name={ROUTES.Seller} component={SellerScreen} options={sellerTitle} />
+    </HomeStack.Navigator>
+  );
+}
+
+function MessagesTab() {
+  return (
+    <MessagesStack.Navigator screenOptions={stackLook}>
+      <MessagesStack.Screen name={ROUTES.Conversations} component={StandIn} options={{ title: 'Nachrichten' }} />
+    </MessagesStack.Navigator>
+  );
+}
+
+function SellTab() {
+  return (
+    <SellStack.Navigator screenOptions={stackLook}>
+      <SellStack.Screen name={ROUTES.Sell} component={StandIn} options={{ title: 'Verkaufen' }} />
+    </SellStack.Navigator>
+  );
+}
+
+/** The gear of the profile header, there only while somebody is signed in. */
+export function SettingsGear() {
+  const user = useUser();
+  const navigation = useNavigation();
+  if (!user) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Einstellungen"
+      hitSlop={10}
+      onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.Settings })}
+    >
+      <Text style={styles.gear}>{'⚙\uFE0F'}</Text>
+    </Pressable>
+  );
+}
+
+function ProfileTab() {
+  return (
+    <ProfileStack.Navigator screenOptions={stackLook}>
+      <ProfileStack.Screen
+        name={ROUTES.ProfileMain}
+        component={StandIn}
+        options={{ title: 'Profil', headerRight: () => <SettingsGear /> }}
+      />
+      <ProfileStack.Screen name={ROUTES.Listing} component={ListingScreen} options={listingTitle} />
+      <ProfileStack.Screen name={ROUTES.Seller} component={SellerScreen} options={sellerTitle} />
+    </ProfileStack.Navigator>
+  );
+}
+
+const TAB_ICONS: Record<keyof TabParams, string> = { Home: '🎮', Messages: '💬', Verkaufen: '➕', Profil: '👤' };
+
+export function Tabs() {
+  return (
+    <Tab.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.textFaint,
+        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
+        tabBarIcon: ({ focused }) => (
+          <Text style={[styles.icon, !focused && styles.iconIdle]}>{TAB_ICONS[route.name]}</Text>
+        ),
+      })}
+    >
+      <Tab.Screen name={ROUTES.Home} component={HomeTab} options={{ title: 'Entdecken' }} />
+      <Tab.Screen name={ROUTES.Messages} component={MessagesTab} options={{ title: 'Nachrichten' }} />
+      <Tab.Screen name={ROUTES.Verkaufen} component={SellTab} options={{ title: 'Verkaufen' }} />
+      <Tab.Screen name={ROUTES.Profil} component={ProfileTab} options={{ title: 'Profil' }} />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { fontSize: 20, opacity: 1 },
+  iconIdle: { opacity: 0.5 },
+  gear: { fontSize: 20, color: colors.text },
+});

@@ -1,0 +1,82 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams, ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { Listing } from '../core/records';
+
+type ListingRoutes = {
+  Listing: { id: string; title?: string };
+  Seller: { id: string; name?: string };
+};
+
+export type HomeStackParams = { Home: undefined } & ListingRoutes;
+export type MessagesStackParams = { Conversations: undefined; Chat: { id: string; title?: string } };
+export type SellStackParams = { Sell: undefined };
+export type ProfileStackParams = {
+  ProfileMain: undefined;
+  Login: undefined;
+  Register: undefined;
+  Favorites: undefined;
+  Alerts: { label?: string; q?: string; platform?: string } | undefined;
+  BlockedUsers: undefined;
+  SellerStats: undefined;
+  PendingReviews: undefined;
+  Settings: undefined;
+  ChangePassword: undefined;
+  DeleteAccount: undefined;
+  EditListing: { listing: Listing };
+  BusinessLegal: undefined;
+} & ListingRoutes;
+
+export type TabParams = {
+  Home: NavigatorScreenParams<HomeStackParams>;
+  Messages: NavigatorScreenParams<MessagesStackParams>;
+  Verkaufen: NavigatorScreenParams<SellStackParams>;
+  Profil: NavigatorScreenParams<ProfileStackParams>;
+};
+
+type InTab<Stack extends ParamListBase, R extends keyof Stack & string, Tab extends keyof TabParams> =
+  CompositeScreenProps<NativeStackScreenProps<Stack, R>, BottomTabScreenProps<TabParams, Tab>>;
+
+export type HomeStackScreenProps<R extends keyof HomeStackParams> = InTab<HomeStackParams, R, 'Home'>;
+export type MessagesStackScreenProps<R extends keyof MessagesStackParams> = InTab<MessagesStackParams, R, 'Messages'>;
+export type SellStackScreenProps<R extends keyof SellStackParams> = InTab<SellStackParams, R, 'Verkaufen'>;
+export type ProfileStackScreenProps<R extends keyof ProfileStackParams> = InTab<ProfileStackParams, R, 'Profil'>;
+
+/** The listing and seller screens live in the home and the profile stack alike. */
+export type ListingRouteProps<R extends keyof ListingRoutes> = InTab<ListingRoutes, R, 'Home' | 'Profil'>;
+
+type AnyRoute = keyof (TabParams & HomeStackParams & MessagesStackParams & SellStackParams & ProfileStackParams);
+
+export const ROUTES = {
+  Home: 'Home',
+  Listing: 'Listing',
+  Seller: 'Seller',
+  Messages: 'Messages',
+  Conversations: 'Conversations',
+  Chat: 'Chat',
+  Verkaufen: 'Verkaufen',
+  Sell: 'Sell',
+  Profil: 'Profil',
+  ProfileMain: 'ProfileMain',
+  Login: 'Login',
+  Register: 'Register',
+  Favorites: 'Favorites',
+  Alerts: 'Alerts',
+  BlockedUsers: 'BlockedUsers',
+  SellerStats: 'SellerStats',
+  PendingReviews: 'PendingReviews',
+  Settings: 'Settings',
+  ChangePassword: 'ChangePassword',
+  DeleteAccount: 'DeleteAccount',
+  EditListing: 'EditListing',
+  BusinessLegal: 'BusinessLegal',
+} as const satisfies Record<string, AnyRoute>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends TabParams {}
+  }
+}
