@@ -1,0 +1,142 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, processColor } from 'react-native';
+
+import { useFavoritesStore, useIsFavorite } from '../core/favorites';
+import type { Listing } from '../core/records';
+import { conditionLabel } from './catalogue';
+import { euro } from './format';
+import { Tag } from './Tag';
+import { colors, radius, shadow } from './theme';
+
+export type ListingCardProps = {
+  listing: Listing;
+  /** gets the listing, so a grid can hand every card the same callback */
+  onPress?: (listing: Listing) => void;
+  width: number;
+};
+
+/** The place up to its first comma ("Berlin, Mitte" → "Berlin"). */
+export function placeOf(location: string): string {
+  const place = (typeof location === 'string' ? location : '').split(',')[0].trim();
+  return place || 'Ort auf Anfrage';
+}
+
+// the server's cover colour is free text; a value the renderer cannot read falls back to brand
+function coverColor(cover: unknown): string {
+  const first = Array.isArray(cover) ? cover[0] : undefined;
+  return typeof first === 'string' && first && processColor(first) != null ? first : colors.brand;
+}
+
+function ListingCardView({ listing, onPress, width }: ListingCardProps) {
+  const picture = Array.isArray(listing.images) ? listing.images[0] : undefined;
+  const tileWidth = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : undefined;
+  const business = listing.sellerType === 'business';
+  return (
+    <View style={[styles.tile, { width: tileWidth }]}>
+      <Pressable
+        onPress={onPress ? () => onPress(listing) : undefined}
+        accessibilityRole="button"
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <View style={[styles.cover, { backgroundColor: coverColor(listing.cover) }]}>
+          {picture ? (
+            <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" transition={120} />
+          ) : (
+            <Text style={styles.coverTitle} numberOfLines={3}>
+              {listing.title}
+            </Text>
+          )}
+          {listing.boosted ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>Gesponsert</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.price} numberOfLines={1}>
+            {euro(listing.price)}
+            {listing.negotiable ? <Text style={styles.vb}>{'  VB'}</Text> : null}
+          </Text>
+          <Text style={styles.title} numberOfLines={2}>
+            {listing.title}
+          </Text>
+          <View style={styles.tags}>
+            <Tag text={business ? 'Gewerblich' : 'Privat'} kind={business ? 'business' : 'private'} />
+            {listing.condition ? <Tag text={conditionLabel(listing.condition)} kind="cond" /> : null}
+          </View>
+          <Text style={styles.meta} numberOfLines={1}>
+            {`${placeOf(listing.location)} · ${listing.posted}`}
+          </Text>
+        </View>
+      </Pressable>
+      {/* a sibling laid over the tile, not a child of it, so its touch never opens the listing */}
+      <Heart id={listing.id} />
+    </View>
+  );
+}
+
+// only this part reads the favourites, so a toggle redraws one heart and nothing around it
+const Heart = memo(function Heart({ id }: { id: string }) {
+  const store = useFavoritesStore();
+  const on = useIsFavorite(id);
+  return (
+    <Pressable
+      onPress={() => void store.toggle(id)}
+      hitSlop={10}
+      accessibilityRole="button"
+      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
+      accessibilityState={{ selected: on }}
+      style={styles.heart}
+    >
+      <Text style={[styles.heartGlyph, on && styles.heartOn]}>{on ? '♥' : '♡'}</Text>
+    </Pressable>
+  );
+});
+
+export const ListingCard = memo(ListingCardView);
+
+const styles = StyleSheet.create({
+  tile: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+    marginBottom: 14,
+    ...shadow,
+  },
+  pressed: { opacity: 0.92 },
+  cover: { width: '100%', aspectRatio: 1.05, alignItems: 'center', justifyContent: 'center' },
+  picture: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  coverTitle: { color: colors.white, fontWeight: '800', fontSize: 15, textAlign: 'center', paddingHorizontal: 12 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    backgroundColor: colors.boost,
+    borderRadius: radius.pill,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: { color: colors.boostInk, fontSize: 10.5, fontWeight: '800' },
+  heart: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: colors.overlayButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heartGlyph: { fontSize: 18, lineHeight: 22, fontWeight: '700', color: colors.textDim },
+  heartOn: { color: colors.danger },
+  body: { padding: 10, gap: 4 },
+  price: { fontSize: 17, fontWeight: '800', color: colors.text },
+  vb: { fontSize: 12, color: colors.textFaint, fontWeight: '600' },
+  title: { fontSize: 14, color: colors.text },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
+  meta: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
+});

@@ -1,0 +1,43 @@
+// The app's one colour scheme. Every colour value of the app lives in this file.
+
+export const colors = {
+  brand: '#5b4fe9',
+  brandInk: '#4438c9',
+  brandSoft: '#ece9ff',
+  bg: '#f7f7fb',
+  surface: '#ffffff',
+  surface2: '#f2f2f7',
+  text: '#14141c',
+  textDim: '#61616e',
+  textFaint: '#9a9aa8',
+  border: '#e6e6ef',
+  biz: '#0e7c66',
+  bizSoft: '#dcf1ec',
+  priv: '#4438c9',
+  danger: '#d64545',
+  boost: '#f39200',
+  boostInk: '#1a1400',
+  white: '#ffffff',
+  /** round buttons laid over a picture */
+  overlayButton: 'rgba(255,255,255,0.85)',
+  /** behind sheets and dialogs */
+  backdrop: 'rgba(0,0,0,0.4)',
+  /** the full-screen photo viewer */
+  zoomBackdrop: 'rgba(0,0,0,0.94)',
+  /** controls drawn on top of the photo viewer */
+  zoomControl: 'rgba(255,255,255,0.18)',
+  shadowInk: '#1a1a2e',
+} as const;
+
+export const radius = { sm: 10, md: 16, lg: 22, pill: 999 } as const;
+
+export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+/** The card shadow; Android draws only the elevation. */
+export const shadow = {
+  shadowColor: colors.shadowInk,
+  shadowOpacity: 0.08,
+  shadowRadius: 10,
+  shadowOffset: { width: 0, height: 4 },
+  elevation: 2,
+} as const;
