@@ -28,6 +28,8 @@ export function createFavoritesStore(storage: KeyValueStore = deviceStorage): Fa
   let lastUser: User | null | undefined;
   // guest writes read-modify-write the stored list one after another
   let guestWrites: Promise<void> = Promise.resolve();
+  // hearts flipped while a load runs; its answer may predate them, so they are laid over it
+  let flippedDuringLoad = new Map<string, boolean>();
 
   const publish = (next: ReadonlySet<string>) => {
     ids = next;
@@ -36,6 +38,7 @@ export function createFavoritesStore(storage: KeyValueStore = deviceStorage): Fa
   const flip = (id: string) => {
     const next = new Set(ids);
     if (!next.delete(id)) next.add(id);
+    flippedDuringLoad.set(id, next.has(id));
     publish(next);
   };
 
@@ -59,8 +62,12 @@ export function createFavoritesStore(storage: KeyValueStore = deviceStorage): Fa
 
   const load = async (user: User | null) => {
     const mine = ++loads;
+    flippedDuringLoad = new Map();
     const apply = (list: Iterable<string>) => {
-      if (mine === loads) publish(new Set(list));
+      if (mine !== loads) return;
+      const next = new Set(list);
+      flippedDuringLoad.forEach((on, id) => (on ? next.add(id) : next.delete(id)));
+      publish(next);
     };
     if (!user) {
       merged = false;
