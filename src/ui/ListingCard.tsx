@@ -39,7 +39,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
         accessibilityRole="button"
         style={({ pressed }) => pressed && styles.pressed}
       >
-        <View style={[styles.cover, { backgroundColor: coverColor(listing.cover) }]}>
+        <View testID="cover" style={[styles.cover, { backgroundColor: coverColor(listing.cover) }]}>
           {picture ? (
             <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" transition={120} />
           ) : (

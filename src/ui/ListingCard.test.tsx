@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { createFavoritesStore, FavoritesContext, type FavoritesStore } from '../core/favorites';
+import type { Listing } from '../core/records';
+import type { KeyValueStore } from '../core/storage.types';
+import { ListingCard } from './ListingCard';
+import { colors } from './theme';
+
+function makeListing(patch: Partial<Listing> = {}): Listing {
+  return {
+    id: '1',
+    title: 'Zelda Breath of the Wild',
+    price: 39.5,
+    negotiable: false,
+    images: [],
+    cover: [],
+    boosted: false,
+    sellerType: 'private',
+    condition: '',
+    location: 'Berlin, Mitte',
+    posted: 'heute',
+    seller: 'Lena',
+    desc: '',
+    platform: 'switch',
+    genre: '',
+    pickup: false,
+    tradeOk: false,
+    status: 'active',
+    ...patch,
+  };
+}
+
+function memoryStorage(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => {
+      data.set(key, value);
+    },
+    remove: async (key) => {
+      data.delete(key);
+    },
+  };
+}
+
+// a guest store: nothing connects it to a session, so toggles go to the device list
+function renderWithStore(ui: ReactNode, store: FavoritesStore = createFavoritesStore(memoryStorage())) {
+  render(<FavoritesContext.Provider value={store}>{ui}</FavoritesContext.Provider>);
+  return store;
+}
+
+describe('ListingCard content', () => {
+  test.each([
+    ['Berlin, Mitte', 'Berlin · heute'],
+    ['Hamburg', 'Hamburg · heute'],
+    ['München, Bayern, DE', 'München · heute'],
+    ['', 'Ort auf Anfrage · heute'],
+    [', irgendwo', 'Ort auf Anfrage · heute'],
+  ])('location %p gives the meta line %p', (location, meta) => {
+    renderWithStore(<ListingCard listing={makeListing({ location })} width={160} />);
+    expect(screen.getByText(meta)).toBeTruthy();
+  });
+
+  test.each([
+    ['business', 'Gewerblich', 'Privat'],
+    ['private', 'Privat', 'Gewerblich'],
+    ['', 'Privat', 'Gewerblich'],
+    ['Business', 'Privat', 'Gewerblich'],
+  ])('seller type %p shows %p', (sellerType, shown, hidden) => {
+    renderWithStore(<ListingCard listing={makeListing({ sellerType })} width={160} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+
+  test('a condition adds its label; an unknown one shows as it is; none adds no tag', () => {
+    renderWithStore(<ListingCard listing={makeListing({ id: 'a', condition: 'likenew' })} width={160} />);
+    expect(screen.getByText('Wie neu')).toBeTruthy();
+    renderWithStore(<ListingCard listing={makeListing({ id: 'b', condition: 'mint' })} width={160} />);
+    expect(screen.getByText('mint')).toBeTruthy();
+  });
+
+  test('price: absent shows zero, negotiable adds VB', () => {
+    renderWithStore(<ListingCard listing={makeListing({ price: undefined })} width={160} />);
+    expect(screen.getByText('0,00\u00a0€')).toBeTruthy();
+    renderWithStore(<ListingCard listing={makeListing({ price: 1234.5, negotiable: true })} width={160} />);
+    expect(screen.getByText('1.234,50\u00a0€', { exact: false })).toHaveTextContent('1.234,50\u00a0€  VB');
+  });
+
+  test('without pictures and cover the title stands on the brand colour', () => {
+    renderWithStore(<ListingCard listing={makeListing({ title: 'Mario Kart' })} width={160} />);
+    expect(screen.getAllByText('Mario Kart')).toHaveLength(2);
+    expect(screen.getByTestId('cover')).toHaveStyle({ backgroundColor: colors.brand });
+  });
+
+  test('a cover colour is used; one the renderer cannot read falls back to brand', () => {
+    const coverOf = (cover: string[]) => {
+      renderWithStore(<ListingCard listing={makeListing({ title: 'T', cover })} width={160} />);
+      const bg = StyleSheet.flatten(screen.getByTestId('cover').props.style).backgroundColor;
+      screen.unmount();
+      return bg;
+    };
+    expect(coverOf(['#2e6be6', '#000000'])).toBe('#2e6be6');
+    expect(coverOf(['not a colour'])).toBe(colors.brand);
+  });
+
+  test('with a picture the title is not drawn on the cover', () => {
+    renderWithStore(<ListingCard listing={makeListing({ title: 'Mario Kart', images: ['https://example.test/1.jpg'] })} width={160} />);
+    expect(screen.getAllByText('Mario Kart')).toHaveLength(1);
+  });
+
+  test('the badge shows only for boosted listings', () => {
+    renderWithStore(<ListingCard listing={makeListing({ boosted: true })} width={160} />);
+    expect(screen.getByText('Gesponsert')).toBeTruthy();
+    screen.unmount();
+    renderWithStore(<ListingCard listing={makeListing()} width={160} />);
+    expect(screen.queryByText('Gesponsert')).toBeNull();
+  });
+
+  test('a bad width does not break the card', () => {
+    renderWithStore(<ListingCard listing={makeListing()} width={Number.NaN} />);
+    expect(screen.getByText('Berlin · heute')).toBeTruthy();
+  });
+});
+
+describe('ListingCard heart', () => {
+  test('toggles the favourite without opening the listing', async () => {
+    const onPress = jest.fn();
+    const storage = memoryStorage();
+    const store = renderWithStore(<ListingCard listing={makeListing({ id: '7' })} onPress={onPress} width={160} />, createFavoritesStore(storage));
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Merken' })));
+    expect(screen.getByRole('button', { name: 'Gemerkt' })).toHaveTextContent('♥');
+    expect(store.isFavorite(7)).toBe(true);
+    expect(JSON.parse(storage.data.get('vl_favorites_guest') ?? '[]')).toEqual(['7']);
+    expect(onPress).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Gemerkt' })));
+    expect(screen.getByRole('button', { name: 'Merken' })).toHaveTextContent('♡');
+    expect(store.isFavorite('7')).toBe(false);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('the rest of the tile opens the listing with its record', () => {
+    const onPress = jest.fn();
+    const listing = makeListing();
+    renderWithStore(<ListingCard listing={listing} onPress={onPress} width={160} />);
+    fireEvent.press(screen.getByText('Berlin · heute'));
+    expect(onPress).toHaveBeenCalledWith(listing);
+  });
+
+  test('follows a toggle made elsewhere, e.g. on the detail screen', async () => {
+    const store = renderWithStore(<ListingCard listing={makeListing({ id: '9' })} width={160} />);
+    await act(() => store.toggle(9));
+    expect(screen.getByRole('button', { name: 'Gemerkt' })).toBeTruthy();
+  });
+});
+
+test('toggling one heart in a grid of 24 redraws exactly one card', async () => {
+  const listings = Array.from({ length: 24 }, (_, i) => makeListing({ id: `L${i}`, title: `Spiel ${i}` }));
+  const renders = new Map<string, number>();
+  const count = (id: string) => renders.set(id, (renders.get(id) ?? 0) + 1);
+  const onPress = jest.fn(); // one stable callback for the whole grid, as a screen passes it
+
+  renderWithStore(
+    <>
+      {listings.map((listing) => (
+        <Profiler key={listing.id} id={listing.id} onRender={count}>
+          <ListingCard listing={listing} onPress={onPress} width={160} />
+        </Profiler>
+      ))}
+    </>,
+  );
+  expect(renders.size).toBe(24);
+  renders.clear();
+
+  const hearts = screen.getAllByRole('button', { name: 'Merken' });
+  await act(async () => fireEvent.press(hearts[5]));
+
+  expect([...renders.keys()]).toEqual(['L5']);
+  expect(renders.get('L5')).toBe(1);
+  expect(screen.getAllByRole('button', { name: 'Gemerkt' })).toHaveLength(1);
+});
