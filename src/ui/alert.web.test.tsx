@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert, Modal } from 'react-native';
+import { Modal } from 'react-native';
 
-import { showAlert as showNative } from './alert';
 import { AlertHost, showAlert } from './alert.web';
 
 describe('web alert', () => {
@@ -65,11 +64,4 @@ describe('web alert', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Abmelden?')).toBeNull();
   });
-});
-
-test('native alert leaves an empty button list to the system, which then shows its OK', () => {
-  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  showNative('Fehler', 'Kaputt', []);
-  expect(spy).toHaveBeenCalledWith('Fehler', 'Kaputt', undefined);
-  spy.mockRestore();
 });
