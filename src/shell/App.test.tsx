@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { http, HttpResponse } from 'msw';
+import { StrictMode } from 'react';
+
+import { setToken } from '../core/api';
+import { secureStore } from '../core/secureStore';
+import { apiUrl, server, useFakeServer } from '../testing/server';
+import App from './App';
+import { navigationRef, openNotification } from './navigation';
+import { ROUTES } from './routes';
+
+jest.unmock('../core/push');
+jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
+jest.mock('expo-notifications', () => ({
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  AndroidImportance: { DEFAULT: 3 },
+  getPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  requestPermissionsAsync: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[dev]' })),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+// the screens have their own tests; here they only need to mount
+jest.mock('../screens/browse/HomeScreen', () => ({ HomeScreen: () => null }));
+jest.mock('../screens/browse/ListingScreen', () => ({ ListingScreen: () => null }));
+jest.mock('../screens/browse/SellerScreen', () => ({ SellerScreen: () => null }));
+
+useFakeServer();
+let requests: string[];
+beforeEach(async () => {
+  await setToken(null);
+  requests = [];
+  server.events.on('request:start', ({ request }) => {
+    requests.push(`${request.method} ${new URL(request.url).pathname}`);
+  });
+});
+afterEach(() => server.events.removeAllListeners());
+
+function serve(user: object | null) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  server.use(
+    http.get(apiUrl('/auth/me'), async () => {
+      await gate;
+      return HttpResponse.json({ user });
+    }),
+    http.post(apiUrl('/favorites/sync'), () => HttpResponse.json({ favorites: [] })),
+    http.post(apiUrl('/auth/push-token'), () => HttpResponse.json({})),
+  );
+  return release;
+}
+
+async function start(user: object | null) {
+  const release = serve(user);
+  render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+  return release;
+}
+
+describe('start-up', () => {
+  test('a guest sees the gate until /auth/me answers, then the four tabs; exactly one request', async () => {
+    const release = await start(null);
+    expect(screen.getByText('Vorlano')).toBeTruthy();
+    await act(async () => release());
+    for (const title of ['Entdecken', 'Nachrichten', 'Verkaufen', 'Profil']) {
+      expect(await screen.findAllByText(title)).not.toHaveLength(0);
+    }
+    expect(requests).toEqual(['GET /api/auth/me']);
+  });
+
+  test('a restored user: /auth/me, the favourites merge and the push token, each once', async () => {
+    await secureStore.set('vl_token', 'tok');
+    const release = await start({ id: 'u1', displayName: 'Mara' });
+    await act(async () => release());
+    await screen.findAllByText('Entdecken');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(requests.sort()).toEqual(['GET /api/auth/me', 'POST /api/auth/push-token', 'POST /api/favorites/sync']);
+  });
+});
+
+describe('headers', () => {
+  async function openTabs(user: object | null) {
+    const release = await start(user);
+    await act(async () => release());
+    await screen.findAllByText('Entdecken');
+  }
+
+  test.each([
+    [ROUTES.Listing, { id: '1', title: '' }, 'Inserat'],
+    [ROUTES.Listing, { id: '1', title: 'Zelda (N64)' }, 'Zelda (N64)'],
+    [ROUTES.Seller, { id: 'u2' }, 'Verkäufer'],
+    [ROUTES.Seller, { id: 'u2', name: 'Mara' }, 'Mara'],
+  ] as const)('%s with %p is titled %p', async (route, params, title) => {
+    await openTabs(null);
+    // the home tab is focused, so its stack takes the route
+    act(() => navigationRef.navigate(route as never, params as never));
+    // the native stack hands its title to the platform header rather than drawing a Text
+    const headers = () => screen.UNSAFE_root.findAll((node) => node.props.title === title && 'titleFontWeight' in node.props);
+    await waitFor(() => expect(headers()).not.toHaveLength(0));
+  });
+
+  test('the gear in the profile header is there only while somebody is signed in', async () => {
+    await openTabs(null);
+    fireEvent.press(screen.getAllByText('Profil')[0]);
+    expect(screen.queryByLabelText('Einstellungen')).toBeNull();
+  });
+
+  test('a signed-in user gets the gear', async () => {
+    await secureStore.set('vl_token', 'tok');
+    await openTabs({ id: 'u1' });
+    act(() => navigationRef.navigate(ROUTES.Profil, { screen: ROUTES.ProfileMain }));
+    expect(await screen.findByLabelText('Einstellungen')).toBeTruthy();
+  });
+});
+
+describe('notification taps', () => {
+  let navigate: jest.SpyInstance;
+  beforeEach(() => {
+    navigate = jest.spyOn(navigationRef, 'navigate').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    [{ conversationId: 'c7', title: 'Zelda' }, { id: 'c7', title: 'Zelda' }],
+    [{ conversationId: 'c7' }, { id: 'c7', title: 'Chat' }],
+    [{ conversationId: 'c7', title: '' }, { id: 'c7', title: 'Chat' }],
+    [{ conversationId: 42, title: 5 }, { id: '42', title: 'Chat' }],
+  ])('%p opens the chat with %p', (data, params) => {
+    jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    openNotification(data);
+    expect(navigate).toHaveBeenCalledWith(ROUTES.Messages, { screen: ROUTES.Chat, params });
+  });
+
+  test.each([{}, { conversationId: '' }, { conversationId: { id: 1 } }, { title: 'Zelda' }])('%p navigates nowhere', (data) => {
+    jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    openNotification(data);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a tap while the gate is still shown is dropped, not queued', () => {
+    jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
+    openNotification({ conversationId: 'c7' });
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
