@@ -96,9 +96,9 @@ describe('headers', () => {
   ] as const)('%s with %p is titled %p', async (route, params, title) => {
     await openTabs(null);
     // the home tab is focused, so its stack takes the route
-    act(() => navigationRef.navigate(route as never, params as never));
+    act(() => (navigationRef.navigate as (name: string, params: object) => void)(route, params));
     // the native stack hands its title to the platform header rather than drawing a Text
-    const headers = () => screen.UNSAFE_root.findAll((node) => node.props.title === title && 'titleFontWeight' in node.props);
+    const headers = () => screen.UNSAFE_root.findAll((node: { props: Record<string, unknown> }) => node.props.title === title && 'titleFontWeight' in node.props);
     await waitFor(() => expect(headers()).not.toHaveLength(0));
   });
 

@@ -74,7 +74,6 @@ export const ROUTES = {
 } as const satisfies Record<string, AnyRoute>;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends TabParams {}
