@@ -3,12 +3,15 @@
  */
 // Runs the page build of the alert and the sheet in a DOM: react-native-web layers modals by
 // the order their portals join the page, which only a DOM can show.
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { AlertHost, showAlert } from './alert.web';
 import { Sheet } from './Sheet';
+
+// react-dom ships without type declarations here; this is the little the test uses
+type Root = { render(children: ReactNode): void; unmount(): void };
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): Root };
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 jest.mock('react-native-safe-area-context', () => ({
@@ -17,12 +20,12 @@ jest.mock('react-native-safe-area-context', () => ({
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// the native preset reaches for an Expo logger module that a DOM run does not have
+// The native preset installs fetch lazily and warns about a missing Expo logger when it is first
+// read; the DOM environment reads every global on teardown, so read it here, where it stays quiet.
 beforeAll(() => {
-  const warn = console.warn;
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('ExpoModulesCoreJSLogger')) warn(...args);
-  });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  void globalThis.fetch;
+  warn.mockRestore();
 });
 let root: Root;
 afterEach(async () => {
