@@ -1,0 +1,144 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { Ctx, Settings } from './context';
+import { openDatabase, type DB } from './db';
+import { frameworkError, HttpError } from './errors';
+import { startPushSender } from './notify';
+import { registerAuthRoutes } from './routes/auth';
+import { registerListRoutes } from './routes/lists';
+import { registerListingRoutes } from './routes/listings';
+import { registerMessageRoutes } from './routes/messages';
+import { registerPeopleRoutes } from './routes/people';
+import { registerSellerRoutes } from './routes/seller';
+import { seedIfEmpty, type DemoAccounts } from './seed';
+import { registerSiteRoutes } from './web';
+
+export type ServerOptions = {
+  /** SQLite file, created and migrated when missing; ':memory:' for tests */
+  databasePath: string;
+  /** the web export (dist/) served at / */
+  webRoot?: string;
+  /** fill a fresh database with demo data */
+  seed?: boolean;
+  /** password of the demo accounts; when absent a random one is made and written to demoAccountsFile */
+  demoPassword?: string;
+  demoAccountsFile?: string;
+  /** absolute base of picture and page addresses, e.g. https://vorlano.example; default: the request's Host */
+  publicUrl?: string;
+  /** clock, for tests that move time */
+  now?: () => number;
+  /** log2 of the scrypt cost; tests lower it */
+  passwordCost?: number;
+  boostPriceCents?: number;
+  freeBoostsPrivate?: number;
+  freeBoostsBusiness?: number;
+  pushSendUrl?: string;
+  pushAccessToken?: string;
+  logger?: boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vorlano: { db: DB; ctx: Ctx; demo?: DemoAccounts };
+  }
+}
+
+const BODY_LIMIT = 2 * 1024 * 1024;
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const db = openDatabase(options.databasePath);
+  const settings: Settings = {
+    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    boostPriceCents: options.boostPriceCents ?? 199,
+    freeBoostsPrivate: options.freeBoostsPrivate ?? 1,
+    freeBoostsBusiness: options.freeBoostsBusiness ?? 5,
+    pushSendUrl: options.pushSendUrl ?? '',
+    pushAccessToken: options.pushAccessToken ?? '',
+  };
+  const ctx: Ctx = { db, now: options.now ?? Date.now, settings, passwordCost: options.passwordCost ?? 15 };
+  let demo: DemoAccounts | undefined;
+  try {
+    if (options.seed) demo = seedIfEmpty(ctx, { demoPassword: options.demoPassword, demoAccountsFile: options.demoAccountsFile });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 1000 },
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+  app.decorate('vorlano', { db, ctx, demo });
+
+  // an empty body with a JSON content type counts as no body
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (!req.url.startsWith('/api/') && req.url !== '/api') {
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      return;
+    }
+    // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cache-control', 'no-store');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ error: error.message, ...(error.code ? { code: error.code } : {}), ...error.extra });
+    }
+    const known = frameworkError(error as { statusCode?: number; code?: string });
+    if (known) return reply.code(known.status).send(known.body);
+    req.log.error(error);
+    return reply.code(500).send({ error: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später noch einmal.', code: 'internal' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply.code(404).send({ error: 'Diese Adresse gibt es nicht.', code: 'no_route' });
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><html lang="de"><meta charset="utf-8"><title>Nicht gefunden</title><p>Diese Seite gibt es nicht.</p></html>');
+  });
+
+  app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      registerListingRoutes(api, ctx);
+      registerSellerRoutes(api, ctx);
+      registerPeopleRoutes(api, ctx);
+      registerMessageRoutes(api, ctx);
+      registerListRoutes(api, ctx);
+      api.get('/health', async () => ({ ok: true }));
+      api.all('/*', async () => {
+        throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
+      });
+    },
+    { prefix: '/api' },
+  );
+  registerSiteRoutes(app, ctx, options.webRoot);
+
+  const stopPush = startPushSender(ctx, app.log);
+  app.addHook('onClose', async () => {
+    stopPush();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+export type ServerSettings = {
+  port: number;
+  host: string;
+  databasePath: string;
+  webRoot: string;
+  publicUrl: string;
+  demoPassword?: string;
+  boostPriceCents: number;
+  pushSendUrl: string;
+  pushAccessToken: string;
+  log: boolean;
+};
+
+function int(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}".`);
+  return n;
+}
+
+/** Settings come only from the environment; each has a default that is safe on a developer machine. */
+export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const publicUrl = (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^\s/]+$/.test(publicUrl)) throw new Error(`PUBLIC_URL must look like http://host:port, got "${publicUrl}".`);
+  const pushSendUrl = (env.PUSH_SEND_URL ?? '').trim();
+  if (pushSendUrl && !/^https?:\/\//.test(pushSendUrl)) throw new Error('PUSH_SEND_URL must be an http(s) address.');
+  return {
+    port: int(env.PORT, 8080, 0, 65535, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    databasePath: env.DATABASE_PATH || path.join('data', 'vorlano.sqlite'),
+    webRoot: env.WEB_ROOT || 'dist',
+    publicUrl,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    boostPriceCents: int(env.BOOST_PRICE_CENTS, 199, 0, 100_000, 'BOOST_PRICE_CENTS'),
+    pushSendUrl,
+    pushAccessToken: env.PUSH_ACCESS_TOKEN ?? '',
+    log: env.LOG_REQUESTS === '1',
+  };
+}

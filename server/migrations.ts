@@ -1,0 +1,255 @@
+// Schema changes, oldest first. Never edit a migration that has shipped: add the next number.
+// PRAGMA user_version holds the number of the last one applied.
+
+export type Migration = { version: number; name: string; sql: string };
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE pictures (
+  id TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  street TEXT NOT NULL DEFAULT '',
+  house_no TEXT NOT NULL DEFAULT '',
+  zip TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  account_type TEXT NOT NULL DEFAULT 'private' CHECK (account_type IN ('private', 'business')),
+  tagline TEXT NOT NULL DEFAULT '',
+  avatar_id TEXT REFERENCES pictures(id),
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  notify_messages INTEGER NOT NULL DEFAULT 1,
+  notify_alerts INTEGER NOT NULL DEFAULT 1,
+  featured INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE email_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX email_tokens_user ON email_tokens(user_id);
+
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  platform TEXT NOT NULL,
+  environment TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX push_tokens_user ON push_tokens(user_id);
+
+CREATE TABLE business_info (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  company_name TEXT NOT NULL DEFAULT '',
+  legal_form TEXT NOT NULL DEFAULT '',
+  rep_person TEXT NOT NULL DEFAULT '',
+  street TEXT NOT NULL DEFAULT '',
+  house_no TEXT NOT NULL DEFAULT '',
+  zip TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  ust_id TEXT NOT NULL DEFAULT '',
+  kleinunternehmer INTEGER NOT NULL DEFAULT 0,
+  public_email TEXT NOT NULL DEFAULT '',
+  public_phone TEXT NOT NULL DEFAULT '',
+  legal_withdrawal TEXT NOT NULL DEFAULT '',
+  legal_terms TEXT NOT NULL DEFAULT '',
+  legal_shipping TEXT NOT NULL DEFAULT '',
+  legal_warranty TEXT NOT NULL DEFAULT '',
+  legal_privacy TEXT NOT NULL DEFAULT '',
+  legal_imprint TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE listings (
+  id INTEGER PRIMARY KEY,
+  seller_id INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  condition TEXT NOT NULL,
+  genre TEXT NOT NULL DEFAULT '',
+  price_cents INTEGER NOT NULL,
+  negotiable INTEGER NOT NULL DEFAULT 0,
+  shipping INTEGER NOT NULL DEFAULT 1,
+  pickup INTEGER NOT NULL DEFAULT 0,
+  trade_ok INTEGER NOT NULL DEFAULT 0,
+  location TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  cover TEXT NOT NULL DEFAULT '[]',
+  images TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'hidden', 'sold', 'expired', 'deleted')),
+  boosted INTEGER NOT NULL DEFAULT 0,
+  boosted_until INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  view_count INTEGER NOT NULL DEFAULT 0,
+  search_text TEXT NOT NULL DEFAULT ''
+);
+-- browsing order: highlighted first, then newest; one index per way in
+CREATE INDEX listings_browse ON listings(status, boosted DESC, created_at DESC, id DESC);
+CREATE INDEX listings_platform ON listings(platform, status, boosted DESC, created_at DESC, id DESC);
+CREATE INDEX listings_seller ON listings(seller_id, status, boosted DESC, created_at DESC, id DESC);
+CREATE INDEX listings_expiry ON listings(status, expires_at);
+CREATE INDEX listings_boost_end ON listings(boosted_until) WHERE boosted = 1;
+
+-- substring search over title, platform and place; trigram so "zeld" finds "Zelda"
+CREATE VIRTUAL TABLE listing_search USING fts5(doc, tokenize = 'trigram');
+CREATE TRIGGER listings_search_insert AFTER INSERT ON listings BEGIN
+  INSERT INTO listing_search(rowid, doc) VALUES (new.id, new.search_text);
+END;
+CREATE TRIGGER listings_search_update AFTER UPDATE OF search_text ON listings BEGIN
+  UPDATE listing_search SET doc = new.search_text WHERE rowid = new.id;
+END;
+
+CREATE TABLE listing_views (
+  listing_id INTEGER NOT NULL,
+  visitor TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (listing_id, visitor, day)
+) WITHOUT ROWID;
+
+CREATE TABLE boosts (
+  id INTEGER PRIMARY KEY,
+  listing_id INTEGER NOT NULL REFERENCES listings(id),
+  seller_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  until INTEGER NOT NULL
+);
+CREATE INDEX boosts_seller ON boosts(seller_id, created_at);
+
+CREATE TABLE favorites (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  listing_id INTEGER NOT NULL REFERENCES listings(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, listing_id)
+) WITHOUT ROWID;
+CREATE INDEX favorites_listing ON favorites(listing_id);
+
+CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY,
+  listing_id INTEGER NOT NULL REFERENCES listings(id),
+  buyer_id INTEGER NOT NULL REFERENCES users(id),
+  seller_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  last_message_at INTEGER NOT NULL,
+  buyer_read_id INTEGER NOT NULL DEFAULT 0,
+  seller_read_id INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (listing_id, buyer_id)
+);
+CREATE INDEX conversations_buyer ON conversations(buyer_id, last_message_at);
+CREATE INDEX conversations_seller ON conversations(seller_id, last_message_at);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+  sender_id INTEGER NOT NULL REFERENCES users(id),
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX messages_conversation ON messages(conversation_id, id);
+
+CREATE TABLE reviews (
+  id INTEGER PRIMARY KEY,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+  author_id INTEGER NOT NULL REFERENCES users(id),
+  subject_id INTEGER NOT NULL REFERENCES users(id),
+  author_role TEXT NOT NULL CHECK (author_role IN ('buyer', 'seller')),
+  rating INTEGER NOT NULL CHECK (rating IN (-1, 0, 1)),
+  comment TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (conversation_id, author_id)
+);
+CREATE INDEX reviews_subject ON reviews(subject_id, created_at);
+
+CREATE TABLE blocks (
+  blocker_id INTEGER NOT NULL REFERENCES users(id),
+  blocked_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+) WITHOUT ROWID;
+CREATE INDEX blocks_blocked ON blocks(blocked_id);
+
+CREATE TABLE alerts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  label TEXT NOT NULL,
+  q TEXT,
+  platforms TEXT,
+  conditions TEXT,
+  genre TEXT,
+  seller_type TEXT,
+  trade_ok INTEGER NOT NULL DEFAULT 0,
+  max_price_cents INTEGER,
+  notify INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX alerts_user ON alerts(user_id);
+
+CREATE TABLE reports (
+  id INTEGER PRIMARY KEY,
+  reporter_id INTEGER REFERENCES users(id),
+  email TEXT,
+  reason TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  listing_id INTEGER REFERENCES listings(id),
+  user_id INTEGER REFERENCES users(id),
+  conversation_id INTEGER REFERENCES conversations(id),
+  status TEXT NOT NULL DEFAULT 'open',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE email_outbox (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  to_address TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  conversation_id INTEGER,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER
+);
+CREATE INDEX email_outbox_conversation ON email_outbox(conversation_id, user_id, created_at);
+
+CREATE TABLE push_outbox (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  data TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed')),
+  error TEXT,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER
+);
+CREATE INDEX push_outbox_pending ON push_outbox(status, id);
+`,
+  },
+];

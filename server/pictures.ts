@@ -1,0 +1,209 @@
+import zlib from 'node:zlib';
+
+import { badRequest } from './errors';
+
+// Pictures the server draws itself (seed photos, seed avatars) are plain PNGs: every image view
+// on the phone and in the browser shows them, and nothing comes from outside.
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A canvas of RGB pixels. */
+export class Canvas {
+  readonly pixels: Buffer;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.pixels = Buffer.alloc(width * height * 3);
+  }
+  set(x: number, y: number, [r, g, b]: RGB, alpha = 1): void {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
+    const i = (y * this.width + x) * 3;
+    const p = this.pixels;
+    p[i] = Math.round(p[i] * (1 - alpha) + r * alpha);
+    p[i + 1] = Math.round(p[i + 1] * (1 - alpha) + g * alpha);
+    p[i + 2] = Math.round(p[i + 2] * (1 - alpha) + b * alpha);
+  }
+  rect(x0: number, y0: number, w: number, h: number, color: RGB, alpha = 1, radius = 0): void {
+    for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
+        if (radius && outsideCorner(x - x0, y - y0, w, h, radius)) continue;
+        this.set(x, y, color, alpha);
+      }
+    }
+  }
+  text(text: string, cx: number, y0: number, scale: number, color: RGB): void {
+    const glyphs = [...text.toUpperCase()].map((ch) => FONT[ch] ?? FONT[' ']);
+    const width = glyphs.length * 6 * scale - scale;
+    let x0 = Math.round(cx - width / 2);
+    for (const rows of glyphs) {
+      rows.forEach((bits, row) => {
+        for (let col = 0; col < 5; col++) {
+          if (bits & (0x10 >> col)) this.rect(x0 + col * scale, y0 + row * scale, scale, scale, color);
+        }
+      });
+      x0 += 6 * scale;
+    }
+  }
+  png(): Buffer {
+    const stride = this.width * 3;
+    const raw = Buffer.alloc((stride + 1) * this.height);
+    for (let y = 0; y < this.height; y++) this.pixels.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(this.width, 0);
+    ihdr.writeUInt32BE(this.height, 4);
+    ihdr[8] = 8; // bit depth
+    ihdr[9] = 2; // truecolour
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(raw, { level: 6 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+function outsideCorner(x: number, y: number, w: number, h: number, r: number): boolean {
+  const dx = x < r ? r - x : x >= w - r ? x - (w - r - 1) : 0;
+  const dy = y < r ? r - y : y >= h - r ? y - (h - r - 1) : 0;
+  return dx * dx + dy * dy > r * r;
+}
+
+export type RGB = [number, number, number];
+
+export function hexColor(hex: string): RGB {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+const mix = (a: RGB, b: RGB, t: number): RGB => [0, 1, 2].map((i) => Math.round(a[i] * (1 - t) + b[i] * t)) as RGB;
+const WHITE: RGB = [255, 255, 255];
+const BLACK: RGB = [0, 0, 0];
+
+/** A product photo stand-in: the platform's colour, a case and a short code on it. */
+export function listingPicture(code: string, color: string, variant: number): Buffer {
+  const size = 480;
+  const c = new Canvas(size, size);
+  const base = hexColor(color);
+  for (let y = 0; y < size; y++) {
+    const shade = mix(base, BLACK, 0.15 + (0.35 * y) / size);
+    c.rect(0, y, size, 1, shade);
+  }
+  // diagonal stripes, a different slant per photo
+  const slant = 1 + (variant % 3);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) if (((x + y * slant) >> 5) % 2 === 0) c.set(x, y, WHITE, 0.05);
+  }
+  const caseW = 300;
+  const caseH = 360;
+  const x0 = (size - caseW) / 2;
+  const y0 = (size - caseH) / 2;
+  c.rect(x0 + 10, y0 + 12, caseW, caseH, BLACK, 0.25, 18);
+  c.rect(x0, y0, caseW, caseH, mix(base, WHITE, 0.88), 1, 18);
+  c.rect(x0, y0, caseW, 70, base, 1, 18);
+  c.rect(x0, y0 + 40, caseW, 30, base);
+  const scale = Math.max(4, Math.min(12, Math.floor(260 / (code.length * 6))));
+  c.text(code, size / 2, y0 + 130, scale, mix(base, BLACK, 0.2));
+  c.text(`FOTO ${variant + 1}`, size / 2, y0 + caseH - 70, 4, mix(base, WHITE, 0.35));
+  c.text('VORLANO', size / 2, y0 + 22, 4, WHITE);
+  return c.png();
+}
+
+/** A round-ish initials badge for seed sellers. */
+export function avatarPicture(initials: string, color: string): Buffer {
+  const size = 160;
+  const c = new Canvas(size, size);
+  const base = hexColor(color);
+  c.rect(0, 0, size, size, base);
+  c.rect(0, size / 2, size, size / 2, BLACK, 0.12);
+  c.text(initials.slice(0, 2), size / 2, 45, 10, WHITE);
+  return c.png();
+}
+
+export type Upload = { mime: string; data: Buffer };
+
+const MAX_AVATAR_BYTES = 1_500_000;
+
+/** Reads a picture sent as a data URL; only JPEG, PNG and WebP whose bytes say so are kept. */
+export function decodeDataUrl(value: string): Upload {
+  const match = /^data:(image\/(?:jpeg|jpg|png|webp));base64,([A-Za-z0-9+/=\r\n]+)$/.exec(value);
+  if (!match) throw badRequest('Das Bild muss ein JPEG- oder PNG-Bild sein.', 'invalid_image');
+  const data = Buffer.from(match[2], 'base64');
+  if (data.length === 0) throw badRequest('Das Bild ist leer.', 'invalid_image');
+  if (data.length > MAX_AVATAR_BYTES) throw badRequest('Das Bild ist zu groß (höchstens 1,5 MB).', 'image_too_large');
+  const mime = sniff(data);
+  if (!mime) throw badRequest('Das Bild muss ein JPEG- oder PNG-Bild sein.', 'invalid_image');
+  return { mime, data };
+}
+
+function sniff(data: Buffer): string | undefined {
+  if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
+  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (data.subarray(0, 4).toString('ascii') === 'RIFF' && data.subarray(8, 12).toString('ascii') === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+// 5 × 7 pixel letters, one number per row, the highest of five bits on the left
+const FONT: Record<string, number[]> = {
+  ' ': [0, 0, 0, 0, 0, 0, 0],
+  A: [0x0e, 0x11, 0x11, 0x1f, 0x11, 0x11, 0x11],
+  B: [0x1e, 0x11, 0x11, 0x1e, 0x11, 0x11, 0x1e],
+  C: [0x0e, 0x11, 0x10, 0x10, 0x10, 0x11, 0x0e],
+  D: [0x1e, 0x11, 0x11, 0x11, 0x11, 0x11, 0x1e],
+  E: [0x1f, 0x10, 0x10, 0x1e, 0x10, 0x10, 0x1f],
+  F: [0x1f, 0x10, 0x10, 0x1e, 0x10, 0x10, 0x10],
+  G: [0x0e, 0x11, 0x10, 0x17, 0x11, 0x11, 0x0f],
+  H: [0x11, 0x11, 0x11, 0x1f, 0x11, 0x11, 0x11],
+  I: [0x0e, 0x04, 0x04, 0x04, 0x04, 0x04, 0x0e],
+  J: [0x07, 0x02, 0x02, 0x02, 0x02, 0x12, 0x0c],
+  K: [0x11, 0x12, 0x14, 0x18, 0x14, 0x12, 0x11],
+  L: [0x10, 0x10, 0x10, 0x10, 0x10, 0x10, 0x1f],
+  M: [0x11, 0x1b, 0x15, 0x15, 0x11, 0x11, 0x11],
+  N: [0x11, 0x11, 0x19, 0x15, 0x13, 0x11, 0x11],
+  O: [0x0e, 0x11, 0x11, 0x11, 0x11, 0x11, 0x0e],
+  P: [0x1e, 0x11, 0x11, 0x1e, 0x10, 0x10, 0x10],
+  Q: [0x0e, 0x11, 0x11, 0x11, 0x15, 0x12, 0x0d],
+  R: [0x1e, 0x11, 0x11, 0x1e, 0x14, 0x12, 0x11],
+  S: [0x0f, 0x10, 0x10, 0x0e, 0x01, 0x01, 0x1e],
+  T: [0x1f, 0x04, 0x04, 0x04, 0x04, 0x04, 0x04],
+  U: [0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x0e],
+  V: [0x11, 0x11, 0x11, 0x11, 0x11, 0x0a, 0x04],
+  W: [0x11, 0x11, 0x11, 0x15, 0x15, 0x15, 0x0a],
+  X: [0x11, 0x11, 0x0a, 0x04, 0x0a, 0x11, 0x11],
+  Y: [0x11, 0x11, 0x0a, 0x04, 0x04, 0x04, 0x04],
+  Z: [0x1f, 0x01, 0x02, 0x04, 0x08, 0x10, 0x1f],
+  '0': [0x0e, 0x11, 0x13, 0x15, 0x19, 0x11, 0x0e],
+  '1': [0x04, 0x0c, 0x04, 0x04, 0x04, 0x04, 0x0e],
+  '2': [0x0e, 0x11, 0x01, 0x02, 0x04, 0x08, 0x1f],
+  '3': [0x1f, 0x02, 0x04, 0x02, 0x01, 0x11, 0x0e],
+  '4': [0x02, 0x06, 0x0a, 0x12, 0x1f, 0x02, 0x02],
+  '5': [0x1f, 0x10, 0x1e, 0x01, 0x01, 0x11, 0x0e],
+  '6': [0x06, 0x08, 0x10, 0x1e, 0x11, 0x11, 0x0e],
+  '7': [0x1f, 0x01, 0x02, 0x04, 0x08, 0x08, 0x08],
+  '8': [0x0e, 0x11, 0x11, 0x0e, 0x11, 0x11, 0x0e],
+  '9': [0x0e, 0x11, 0x11, 0x0f, 0x01, 0x02, 0x0c],
+  '-': [0, 0, 0, 0x1f, 0, 0, 0],
+  '!': [0x04, 0x04, 0x04, 0x04, 0x04, 0, 0x04],
+  '/': [0x01, 0x01, 0x02, 0x04, 0x08, 0x10, 0x10],
+  ':': [0, 0x0c, 0x0c, 0, 0x0c, 0x0c, 0],
+  '|': [0x04, 0x04, 0x04, 0x04, 0x04, 0x04, 0x04],
+};

@@ -1,0 +1,173 @@
+import type { UserRow } from './auth';
+import { pictureUrl } from './context';
+import { postedText } from './time';
+
+/** A listings row joined with its seller's name and account type. */
+export type ListingRow = {
+  id: number;
+  seller_id: number;
+  title: string;
+  platform: string;
+  condition: string;
+  genre: string;
+  price_cents: number;
+  negotiable: number;
+  shipping: number;
+  pickup: number;
+  trade_ok: number;
+  location: string;
+  description: string;
+  cover: string;
+  images: string;
+  status: string;
+  boosted: number;
+  boosted_until: number | null;
+  created_at: number;
+  updated_at: number;
+  expires_at: number;
+  view_count: number;
+  seller_name: string;
+  seller_type: string;
+};
+
+export const LISTING_COLUMNS = `l.id, l.seller_id, l.title, l.platform, l.condition, l.genre, l.price_cents, l.negotiable,
+  l.shipping, l.pickup, l.trade_ok, l.location, l.description, l.cover, l.images, l.status, l.boosted, l.boosted_until,
+  l.created_at, l.updated_at, l.expires_at, l.view_count, u.display_name AS seller_name, u.account_type AS seller_type`;
+
+export function jsonList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const euros = (cents: number) => Math.round(cents) / 100;
+
+export function isBoosted(row: Pick<ListingRow, 'boosted' | 'boosted_until'>, now: number): boolean {
+  return row.boosted === 1 && (row.boosted_until ?? 0) > now;
+}
+
+export function listingJson(row: ListingRow, base: string, now: number, own = false) {
+  const record = {
+    id: String(row.id),
+    title: row.title,
+    price: euros(row.price_cents),
+    negotiable: row.negotiable === 1,
+    images: jsonList(row.images).map((id) => pictureUrl(base, id)),
+    cover: jsonList(row.cover),
+    boosted: isBoosted(row, now),
+    sellerType: row.seller_type,
+    condition: row.condition,
+    location: row.location,
+    posted: postedText(row.created_at, now),
+    seller: row.seller_name,
+    sellerId: String(row.seller_id),
+    desc: row.description,
+    platform: row.platform,
+    genre: row.genre,
+    shipping: row.shipping === 1,
+    pickup: row.pickup === 1,
+    tradeOk: row.trade_ok === 1,
+    status: row.status,
+  };
+  if (!own) return record;
+  return {
+    ...record,
+    viewCount: row.view_count,
+    expiresAt: new Date(row.expires_at).toISOString(),
+    boostedUntil: record.boosted ? new Date(row.boosted_until ?? 0).toISOString() : null,
+  };
+}
+
+export function userJson(user: UserRow, base: string) {
+  return {
+    id: String(user.id),
+    displayName: user.display_name,
+    email: user.email,
+    avatar: user.avatar_id ? pictureUrl(base, user.avatar_id) : undefined,
+    accountType: user.account_type,
+    emailVerified: user.email_verified === 1,
+    notifyMessages: user.notify_messages === 1,
+    notifyAlerts: user.notify_alerts === 1,
+    tagline: user.tagline,
+    firstName: user.first_name,
+    lastName: user.last_name,
+    street: user.street,
+    houseNo: user.house_no,
+    zip: user.zip,
+    city: user.city,
+    phone: user.phone,
+  };
+}
+
+export type BusinessRow = {
+  user_id: number;
+  company_name: string;
+  legal_form: string;
+  rep_person: string;
+  street: string;
+  house_no: string;
+  zip: string;
+  city: string;
+  ust_id: string;
+  kleinunternehmer: number;
+  public_email: string;
+  public_phone: string;
+  legal_withdrawal: string;
+  legal_terms: string;
+  legal_shipping: string;
+  legal_warranty: string;
+  legal_privacy: string;
+  legal_imprint: string;
+};
+
+/** The keys a business seller edits in the app, with their columns. */
+export const EDITABLE_BUSINESS_KEYS = {
+  publicEmail: 'public_email',
+  publicPhone: 'public_phone',
+  legalWithdrawal: 'legal_withdrawal',
+  legalTerms: 'legal_terms',
+  legalShipping: 'legal_shipping',
+  legalWarranty: 'legal_warranty',
+  legalPrivacy: 'legal_privacy',
+  legalImprint: 'legal_imprint',
+} as const;
+
+export function businessJson(row: BusinessRow) {
+  return {
+    companyName: row.company_name,
+    legalForm: row.legal_form,
+    repPerson: row.rep_person,
+    street: row.street,
+    houseNo: row.house_no,
+    zip: row.zip,
+    city: row.city,
+    ustId: row.ust_id,
+    kleinunternehmer: row.kleinunternehmer === 1,
+    publicEmail: row.public_email,
+    publicPhone: row.public_phone,
+    legalWithdrawal: row.legal_withdrawal,
+    legalTerms: row.legal_terms,
+    legalShipping: row.legal_shipping,
+    legalWarranty: row.legal_warranty,
+    legalPrivacy: row.legal_privacy,
+    legalImprint: row.legal_imprint,
+  };
+}
+
+/** The imprint buyers see: the seller's own text, or one built from the registered facts. */
+export function imprintText(row: BusinessRow): string {
+  if (row.legal_imprint.trim()) return row.legal_imprint;
+  const lines = [
+    [row.company_name, row.legal_form].filter(Boolean).join(' '),
+    [row.street, row.house_no].filter(Boolean).join(' '),
+    [row.zip, row.city].filter(Boolean).join(' '),
+    row.rep_person && `Vertreten durch: ${row.rep_person}`,
+    row.public_email && `E-Mail: ${row.public_email}`,
+    row.public_phone && `Telefon: ${row.public_phone}`,
+    row.ust_id ? `USt-IdNr.: ${row.ust_id}` : row.kleinunternehmer ? 'Kleinunternehmer gemäß § 19 UStG' : '',
+  ];
+  return lines.filter(Boolean).join('\n');
+}

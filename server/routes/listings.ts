@@ -1,0 +1,212 @@
+import crypto from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import { requireUser, viewer, type UserRow } from '../auth';
+import { findPlatform, isCondition, isGenre } from '../catalogue';
+import { baseUrl, type Ctx } from '../context';
+import { badRequest, forbidden } from '../errors';
+import { LISTING_LIFETIME_MS, loadListing, ownListing, RENEW_MS, searchListings, visibleListing } from '../listings';
+import { notifyAlertMatches } from '../notify';
+import { listingJson, type ListingRow } from '../records';
+import { searchText } from '../search';
+import { stmt } from '../sql';
+import { berlinDay } from '../time';
+import { optionalBody, parseBody, pathId, queryInt, queryText } from '../validate';
+
+const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
+
+export const priceSchema = z
+  .number({ required_error: PRICE_INVALID, invalid_type_error: PRICE_INVALID })
+  .finite(PRICE_INVALID)
+  .min(0, PRICE_INVALID)
+  .max(100_000, 'Der Preis darf höchstens 100.000 € betragen.');
+
+const optionalText = (max: number, tooLong: string) =>
+  z
+    .string()
+    .max(max * 4, tooLong)
+    .nullable()
+    .optional()
+    .transform((v) => (v ?? '').trim())
+    .pipe(z.string().max(max, tooLong));
+
+const listingFields = {
+  title: z
+    .string({ required_error: 'Bitte einen Titel angeben.', invalid_type_error: 'Bitte einen Titel angeben.' })
+    .max(400, 'Der Titel darf höchstens 80 Zeichen haben.')
+    .transform((s) => s.trim())
+    .pipe(z.string().min(3, 'Bitte einen Titel angeben.').max(80, 'Der Titel darf höchstens 80 Zeichen haben.')),
+  platform: z
+    .string({ required_error: 'Bitte eine Plattform wählen.', invalid_type_error: 'Bitte eine Plattform wählen.' })
+    .refine((id) => !!findPlatform(id), 'Bitte eine Plattform wählen.'),
+  condition: z
+    .string({ required_error: 'Bitte den Zustand wählen.', invalid_type_error: 'Bitte den Zustand wählen.' })
+    .refine(isCondition, 'Bitte den Zustand wählen.'),
+  genre: z
+    .string()
+    .nullable()
+    .optional()
+    .refine((g) => !g || isGenre(g), 'Bitte ein Genre aus der Liste wählen.')
+    .transform((g) => g ?? ''),
+  price: priceSchema,
+  negotiable: z.boolean().optional(),
+  shipping: z.boolean().optional(),
+  pickup: z.boolean().optional(),
+  tradeOk: z.boolean().optional(),
+  location: optionalText(80, 'Der Ort darf höchstens 80 Zeichen haben.'),
+  description: optionalText(4000, 'Die Beschreibung darf höchstens 4.000 Zeichen haben.'),
+};
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+const createSchema = z.object({
+  ...listingFields,
+  cover: z.array(z.string().regex(COLOR, 'Bitte eine gültige Farbe wählen.')).min(1).max(4).optional(),
+});
+const editSchema = z.object(listingFields);
+
+/** One visit per visitor and German day; the seller's own visits do not count. */
+function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
+  if (user?.id === row.seller_id) return;
+  const visitor = user
+    ? `u${user.id}`
+    : `g${crypto.createHash('sha256').update(`${req.ip}|${req.headers['user-agent'] ?? ''}`).digest('hex').slice(0, 32)}`;
+  const added = stmt(ctx.db, 'INSERT OR IGNORE INTO listing_views (listing_id, visitor, day) VALUES (?, ?, ?)').run(
+    row.id,
+    visitor,
+    berlinDay(ctx.now()),
+  );
+  if (added.changes) stmt(ctx.db, 'UPDATE listings SET view_count = view_count + 1 WHERE id = ?').run(row.id);
+}
+
+function requireVerified(user: UserRow): void {
+  if (user.email_verified !== 1) {
+    throw forbidden('Bitte bestätige zuerst deine E-Mail-Adresse, dann kannst du Inserate einstellen.', 'email_not_verified');
+  }
+}
+
+export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/listings', async (req) => {
+    const user = viewer(ctx, req);
+    const sellerText = queryText(req.query, 'sellerId');
+    const sellerId = sellerText === undefined || sellerText === '' ? undefined : /^[1-9]\d{0,14}$/.test(sellerText) ? Number(sellerText) : -1;
+    const q = queryText(req.query, 'q') ?? '';
+    if (q.length > 200) throw badRequest('Der Suchbegriff ist zu lang.');
+    const { rows, total } = searchListings(ctx, {
+      q,
+      platform: queryText(req.query, 'platform') || undefined,
+      sellerId,
+      limit: queryInt(req.query, 'limit', 24, 1, 100),
+      offset: queryInt(req.query, 'offset', 0, 0, 1_000_000),
+      viewerId: user?.id,
+    });
+    const base = baseUrl(ctx, req);
+    const now = ctx.now();
+    return { listings: rows.map((row) => listingJson(row, base, now)), total };
+  });
+
+  app.get('/listings/:id', async (req) => {
+    const user = viewer(ctx, req);
+    const row = visibleListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user?.id);
+    countView(ctx, req, row, user);
+    return { listing: listingJson(row, baseUrl(ctx, req), ctx.now(), row.seller_id === user?.id) };
+  });
+
+  app.post('/listings', async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const body = parseBody(createSchema, req.body);
+    requireVerified(user);
+    const now = ctx.now();
+    const id = Number(
+      stmt(
+        ctx.db,
+        `INSERT INTO listings (seller_id, title, platform, condition, genre, price_cents, negotiable, shipping, pickup, trade_ok,
+           location, description, cover, images, status, created_at, updated_at, expires_at, search_text)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'active', ?, ?, ?, ?)`,
+      ).run(
+        user.id,
+        body.title,
+        body.platform,
+        body.condition,
+        body.genre,
+        Math.round(body.price * 100),
+        body.negotiable ? 1 : 0,
+        body.shipping === false ? 0 : 1,
+        body.pickup ? 1 : 0,
+        body.tradeOk ? 1 : 0,
+        body.location,
+        body.description,
+        JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
+        now,
+        now,
+        now + LISTING_LIFETIME_MS,
+        searchText(body.title, body.platform, body.location),
+      ).lastInsertRowid,
+    );
+    const row = loadListing(ctx, id) as ListingRow;
+    const base = baseUrl(ctx, req);
+    notifyAlertMatches(ctx, row, base);
+    reply.code(201);
+    return { listing: listingJson(row, base, now, true) };
+  });
+
+  app.put('/listings/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    const body = parseBody(editSchema, req.body);
+    // a full replacement: optional fields that are left out are cleared
+    stmt(
+      ctx.db,
+      `UPDATE listings SET title = ?, platform = ?, condition = ?, genre = ?, price_cents = ?, negotiable = ?, shipping = ?,
+         pickup = ?, trade_ok = COALESCE(?, trade_ok), location = ?, description = ?, search_text = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      body.title,
+      body.platform,
+      body.condition,
+      body.genre,
+      Math.round(body.price * 100),
+      body.negotiable ? 1 : 0,
+      body.shipping === false ? 0 : 1,
+      body.pickup ? 1 : 0,
+      body.tradeOk === undefined ? null : body.tradeOk ? 1 : 0,
+      body.location,
+      body.description,
+      searchText(body.title, body.platform, body.location),
+      ctx.now(),
+      row.id,
+    );
+    return { listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
+  });
+
+  app.delete('/listings/:id', async (req) => {
+    const user = requireUser(ctx, req);
+    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    ctx.db.transaction(() => {
+      stmt(ctx.db, `UPDATE listings SET status = 'deleted', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
+      stmt(ctx.db, 'DELETE FROM favorites WHERE listing_id = ?').run(row.id);
+    })();
+    return { ok: true };
+  });
+
+  app.post('/listings/:id/renew', async (req) => {
+    const user = requireUser(ctx, req);
+    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    optionalBody(z.object({}), req.body);
+    if (row.status === 'sold') throw badRequest('Verkaufte Inserate lassen sich nicht verlängern.', 'listing_sold');
+    const now = ctx.now();
+    stmt(
+      ctx.db,
+      `UPDATE listings SET expires_at = ?, status = CASE status WHEN 'expired' THEN 'active' ELSE status END, updated_at = ? WHERE id = ?`,
+    ).run(Math.max(row.expires_at, now) + RENEW_MS, now, row.id);
+    return { ok: true, listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), now, true) };
+  });
+
+  app.post('/listings/:id/sold', async (req) => {
+    const user = requireUser(ctx, req);
+    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    optionalBody(z.object({}), req.body);
+    stmt(ctx.db, `UPDATE listings SET status = 'sold', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,232 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { findUser, requireUser, viewer } from '../auth';
+import { findPlatform, isCondition, isGenre } from '../catalogue';
+import type { Ctx } from '../context';
+import { badRequest, notFound } from '../errors';
+import { loadListing } from '../listings';
+import { euros } from '../records';
+import { stmt } from '../sql';
+import { bodyId, EMAIL, optionalBody, parseBody, pathId } from '../validate';
+
+export const REPORT_REASONS = [
+  'Verbotene oder illegale Ware',
+  'Betrugsverdacht / Fake-Angebot',
+  'Urheber- oder Markenrechtsverletzung',
+  'Jugendgefährdender Inhalt',
+  'Beleidigung / unangemessenes Verhalten',
+  'Spam oder Werbung',
+  'Sonstiges',
+] as const;
+
+const MAX_ALERTS = 50;
+const MAX_FAVORITES = 1000;
+
+type AlertRow = {
+  id: number;
+  label: string;
+  q: string | null;
+  platforms: string | null;
+  conditions: string | null;
+  genre: string | null;
+  seller_type: string | null;
+  trade_ok: number;
+  max_price_cents: number | null;
+  notify: number;
+};
+
+function alertJson(row: AlertRow) {
+  return {
+    id: String(row.id),
+    label: row.label,
+    q: row.q ?? undefined,
+    platforms: row.platforms ? (JSON.parse(row.platforms) as string[]) : undefined,
+    conditions: row.conditions ? (JSON.parse(row.conditions) as string[]) : undefined,
+    genre: row.genre ?? undefined,
+    sellerType: row.seller_type ?? undefined,
+    tradeOk: row.trade_ok === 1,
+    maxPrice: row.max_price_cents === null ? null : euros(row.max_price_cents),
+    notify: row.notify === 1,
+  };
+}
+
+const alertSchema = z.object({
+  label: z
+    .string({ required_error: 'Bitte einen Namen angeben.', invalid_type_error: 'Bitte einen Namen angeben.' })
+    .max(400, 'Der Name darf höchstens 80 Zeichen haben.')
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, 'Bitte einen Namen angeben.').max(80, 'Der Name darf höchstens 80 Zeichen haben.')),
+  q: z.string().max(200, 'Der Suchbegriff ist zu lang.').nullable().optional(),
+  platforms: z
+    .array(z.string().refine((id) => !!findPlatform(id), 'Unbekannte Plattform.'))
+    .max(37)
+    .nullable()
+    .optional(),
+  conditions: z.array(z.string().refine(isCondition, 'Unbekannter Zustand.')).max(5).nullable().optional(),
+  genre: z.string().refine(isGenre, 'Unbekanntes Genre.').nullable().optional(),
+  sellerType: z.enum(['private', 'business'], { message: 'Ungültige Verkäuferart.' }).nullable().optional(),
+  tradeOk: z.boolean().nullable().optional(),
+  maxPrice: z
+    .number({ invalid_type_error: 'Bitte einen gültigen Höchstpreis angeben.' })
+    .finite()
+    .min(0, 'Bitte einen gültigen Höchstpreis angeben.')
+    .max(1_000_000, 'Bitte einen gültigen Höchstpreis angeben.')
+    .nullable()
+    .optional(),
+});
+
+const reportSchema = z.object({
+  reason: z.enum(REPORT_REASONS, { message: 'Bitte einen Grund auswählen.' }),
+  note: z.string().max(2000, 'Die Erläuterung darf höchstens 2.000 Zeichen haben.').optional(),
+  listingId: bodyId.optional(),
+  userId: bodyId.optional(),
+  conversationId: bodyId.optional(),
+  email: z.string().max(254).optional(),
+});
+
+export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const favorites = (userId: number) =>
+    (
+      stmt(
+        ctx.db,
+        `SELECT f.listing_id FROM favorites f JOIN listings l ON l.id = f.listing_id
+         WHERE f.user_id = ? AND l.status != 'deleted' ORDER BY f.created_at, f.listing_id`,
+      ).all(userId) as { listing_id: number }[]
+    ).map((r) => String(r.listing_id));
+
+  const addFavorite = (userId: number, listingId: number, at: number) =>
+    stmt(ctx.db, 'INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(userId, listingId, at);
+
+  const favoriteCount = (userId: number) =>
+    (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?').get(userId) as { n: number }).n;
+
+  app.get('/favorites', async (req) => ({ favorites: favorites(requireUser(ctx, req).id) }));
+
+  app.post('/favorites/sync', async (req) => {
+    const me = requireUser(ctx, req);
+    const body = parseBody(z.object({ ids: z.array(z.union([z.string().max(40), z.number()])).max(MAX_FAVORITES) }), req.body);
+    // the device's list joins the account's; ids of listings that are gone are dropped quietly
+    ctx.db.transaction(() => {
+      let room = MAX_FAVORITES - favoriteCount(me.id);
+      const now = ctx.now();
+      body.ids.forEach((raw, i) => {
+        const text = String(raw);
+        if (room <= 0 || !/^[1-9]\d{0,14}$/.test(text)) return;
+        const listing = loadListing(ctx, Number(text));
+        if (!listing || listing.status === 'deleted') return;
+        room -= addFavorite(me.id, listing.id, now + i).changes;
+      });
+    })();
+    return { favorites: favorites(me.id) };
+  });
+
+  app.post('/favorites/:id', async (req) => {
+    const me = requireUser(ctx, req);
+    const listing = loadListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'));
+    if (!listing || listing.status === 'deleted') throw notFound('Das Inserat');
+    if (favoriteCount(me.id) >= MAX_FAVORITES) throw badRequest(`Die Merkliste ist voll (höchstens ${MAX_FAVORITES} Inserate).`);
+    addFavorite(me.id, listing.id, ctx.now());
+    return { ok: true, favorites: favorites(me.id) };
+  });
+
+  app.delete('/favorites/:id', async (req) => {
+    const me = requireUser(ctx, req);
+    const id = pathId((req.params as { id: string }).id, 'Das Inserat');
+    stmt(ctx.db, 'DELETE FROM favorites WHERE user_id = ? AND listing_id = ?').run(me.id, id);
+    return { ok: true, favorites: favorites(me.id) };
+  });
+
+  app.get('/alerts', async (req) => {
+    const me = requireUser(ctx, req);
+    const rows = stmt(ctx.db, 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(me.id) as AlertRow[];
+    return { alerts: rows.map(alertJson) };
+  });
+
+  app.post('/alerts', async (req, reply) => {
+    const me = requireUser(ctx, req);
+    const body = parseBody(alertSchema, req.body);
+    const count = (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?').get(me.id) as { n: number }).n;
+    if (count >= MAX_ALERTS) throw badRequest(`Du kannst höchstens ${MAX_ALERTS} Suchaufträge speichern.`, 'too_many_alerts');
+    const list = (v?: string[] | null) => (v && v.length ? JSON.stringify([...new Set(v)]) : null);
+    const id = Number(
+      stmt(
+        ctx.db,
+        `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        me.id,
+        body.label,
+        body.q?.trim() || null,
+        list(body.platforms),
+        list(body.conditions),
+        body.genre || null,
+        body.sellerType ?? null,
+        body.tradeOk ? 1 : 0,
+        body.maxPrice === undefined || body.maxPrice === null ? null : Math.round(body.maxPrice * 100),
+        ctx.now(),
+      ).lastInsertRowid,
+    );
+    reply.code(201);
+    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow;
+    return { alert: alertJson(row), emailVerified: me.email_verified === 1 };
+  });
+
+  const ownAlert = (userId: number, raw: unknown) => {
+    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?').get(pathId(raw, 'Der Suchauftrag'), userId) as
+      | AlertRow
+      | undefined;
+    if (!row) throw notFound('Der Suchauftrag');
+    return row;
+  };
+
+  app.delete('/alerts/:id', async (req) => {
+    const me = requireUser(ctx, req);
+    const row = ownAlert(me.id, (req.params as { id: string }).id);
+    stmt(ctx.db, 'DELETE FROM alerts WHERE id = ?').run(row.id);
+    return { ok: true };
+  });
+
+  app.post('/alerts/:id/toggle', async (req) => {
+    const me = requireUser(ctx, req);
+    const row = ownAlert(me.id, (req.params as { id: string }).id);
+    optionalBody(z.object({}), req.body);
+    stmt(ctx.db, 'UPDATE alerts SET notify = 1 - notify WHERE id = ?').run(row.id);
+    return { alert: alertJson(stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ?').get(row.id) as AlertRow) };
+  });
+
+  app.post('/reports', async (req, reply) => {
+    const me = viewer(ctx, req);
+    const body = parseBody(reportSchema, req.body);
+    if (body.listingId === undefined && body.userId === undefined) {
+      throw badRequest('Bitte angeben, was du melden möchtest.', 'no_target');
+    }
+    let email: string | null = null;
+    if (!me) {
+      email = (body.email ?? '').trim();
+      if (!EMAIL.test(email)) throw badRequest('Bitte gib eine gültige E-Mail-Adresse an, damit wir nachfragen können.', 'invalid_email');
+    }
+    if (body.listingId !== undefined) {
+      const listing = loadListing(ctx, body.listingId);
+      if (!listing || listing.status === 'deleted') throw notFound('Das Inserat');
+    }
+    if (body.userId !== undefined) {
+      if (!findUser(ctx, body.userId)) throw notFound('Der Nutzer');
+      if (body.userId === me?.id) throw badRequest('Du kannst dich nicht selbst melden.', 'self');
+    }
+    if (body.conversationId !== undefined) {
+      // a chat is attached only by someone who took part in it
+      const conv = stmt(ctx.db, 'SELECT 1 FROM conversations WHERE id = @id AND (buyer_id = @me OR seller_id = @me)').get({
+        id: body.conversationId,
+        me: me?.id ?? 0,
+      });
+      if (!conv) throw notFound('Das Gespräch');
+    }
+    stmt(
+      ctx.db,
+      `INSERT INTO reports (reporter_id, email, reason, note, listing_id, user_id, conversation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(me?.id ?? null, email, body.reason, body.note ?? '', body.listingId ?? null, body.userId ?? null, body.conversationId ?? null, ctx.now());
+    reply.code(201);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,380 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BRAND_COLORS, CONDITIONS, findPlatform, GENRES, PLATFORMS } from './catalogue';
+import type { Ctx } from './context';
+import { LISTING_LIFETIME_MS } from './listings';
+import { avatarPicture, listingPicture } from './pictures';
+import { searchText } from './search';
+import { hashPasswordSync, LOCKED_PASSWORD, randomId, randomPassword } from './security';
+import { DESCRIPTION_EXTRAS, ITEMS, LEGAL_TEXTS, PICTURE_CODES, PLACES, REVIEW_COMMENTS, SELLERS } from './seedData';
+import { DAY_MS } from './time';
+
+export type DemoAccounts = {
+  accounts: { email: string; displayName: string; accountType: 'private' | 'business' }[];
+  /** absent when the database was seeded earlier with a password that was not kept */
+  password?: string;
+  /** where a generated password was written */
+  file?: string;
+};
+
+export const DEMO_PRIVATE = { email: 'demo@vorlano.test', displayName: 'Alex (Demo)', accountType: 'private' as const };
+export const DEMO_BUSINESS = { email: 'haendler@vorlano.test', displayName: 'Pixelkiste Handel (Demo)', accountType: 'business' as const };
+
+/** A small seeded generator, so every fresh database looks the same. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+const HARDWARE = /Konsole|Controller|\d+ ?(GB|TB)|OLED|Lite|XL|Pak|Board|Kinect|Modell|Pad|Netzteil|Advance SP|Color|Pocket|Deck 512|Brille|Grafikkarte|Fernseher|Stick|Woodgrain|Lynx|Jaguar|Switch OLED|Series|Zapper|Hefte|Module|Sammlerbox/;
+
+function writeDemoFile(file: string, password: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const text = [
+    'Vorlano – Demo-Konten dieser Datenbank',
+    '',
+    `Privat:     ${DEMO_PRIVATE.email}`,
+    `Gewerblich: ${DEMO_BUSINESS.email}`,
+    `Passwort:   ${password}`,
+    '',
+  ].join('\n');
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+export function readDemoPassword(file: string): string | undefined {
+  try {
+    return /^Passwort:\s+(\S+)/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seeds a database that has never been seeded; a seeded one is left as it is. */
+export function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; demoAccountsFile?: string }): DemoAccounts {
+  const accounts = [DEMO_PRIVATE, DEMO_BUSINESS];
+  const seeded = ctx.db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
+  if (seeded) {
+    const password = options.demoPassword ?? (options.demoAccountsFile ? readDemoPassword(options.demoAccountsFile) : undefined);
+    return { accounts, password, file: options.demoAccountsFile };
+  }
+  const password = options.demoPassword || randomPassword();
+  const generated = !options.demoPassword;
+  ctx.db.transaction(() => seed(ctx, hashPasswordSync(password, ctx.passwordCost)))();
+  if (generated && options.demoAccountsFile) writeDemoFile(options.demoAccountsFile, password);
+  return { accounts, password, file: generated ? options.demoAccountsFile : undefined };
+}
+
+function seed(ctx: Ctx, demoHash: string): void {
+  const db = ctx.db;
+  const now = ctx.now();
+  const rnd = random(20240607);
+
+  const insertPicture = db.prepare('INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)');
+  const picture = (data: Buffer) => {
+    const id = randomId();
+    insertPicture.run(id, 'image/png', data, now);
+    return id;
+  };
+
+  const insertUser = db.prepare(
+    `INSERT INTO users (email, password_hash, display_name, first_name, last_name, street, house_no, zip, city, account_type,
+       tagline, avatar_id, email_verified, featured, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  );
+  const addUser = (u: {
+    email: string;
+    hash: string;
+    name: string;
+    first: string;
+    last: string;
+    city: string;
+    type: 'private' | 'business';
+    tagline: string;
+    avatar?: string;
+    featured?: boolean;
+    since: number;
+  }) =>
+    Number(
+      insertUser.run(u.email, u.hash, u.name, u.first, u.last, 'Musterweg', String(rnd.int(1, 80)), String(rnd.int(10000, 99999)), u.city, u.type, u.tagline, u.avatar ?? null, u.featured ? 1 : 0, u.since)
+        .lastInsertRowid,
+    );
+
+  const demoPrivate = addUser({
+    email: DEMO_PRIVATE.email,
+    hash: demoHash,
+    name: DEMO_PRIVATE.displayName,
+    first: 'Alex',
+    last: 'Beispiel',
+    city: 'Berlin',
+    type: 'private',
+    tagline: 'Sammle Retro-Konsolen und tausche gern.',
+    since: now - 400 * DAY_MS,
+  });
+  const demoBusiness = addUser({
+    email: DEMO_BUSINESS.email,
+    hash: demoHash,
+    name: DEMO_BUSINESS.displayName,
+    first: 'Jana',
+    last: 'Beispiel',
+    city: 'Köln',
+    type: 'business',
+    tagline: 'Geprüfte Gebrauchtspiele vom Händler, Versand in 24 h.',
+    avatar: picture(avatarPicture('PK', '#f39200')),
+    featured: true,
+    since: now - 900 * DAY_MS,
+  });
+  db.prepare(
+    `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer,
+       public_email, public_phone, legal_withdrawal, legal_terms, legal_shipping, legal_warranty, legal_privacy, legal_imprint)
+     VALUES (?, 'Pixelkiste Handel', 'GmbH', 'Jana Beispiel', 'Hauptstraße', '12', '50667', 'Köln', 'DE123456789', 0,
+       'shop@pixelkiste.test', '0221 1234567', ?, ?, ?, ?, ?, '')`,
+  ).run(demoBusiness, LEGAL_TEXTS.legalWithdrawal, LEGAL_TEXTS.legalTerms, LEGAL_TEXTS.legalShipping, LEGAL_TEXTS.legalWarranty, LEGAL_TEXTS.legalPrivacy);
+
+  const palette = Object.values(BRAND_COLORS);
+  const sellers = SELLERS.map((s, i) => {
+    const [first, last = 'Muster'] = s.name.split(/[ _]/);
+    const id = addUser({
+      email: `seller${i + 1}@vorlano.test`,
+      hash: LOCKED_PASSWORD,
+      name: s.name,
+      first,
+      last,
+      city: s.city,
+      type: s.business ? 'business' : 'private',
+      tagline: s.tagline,
+      avatar: s.avatar ? picture(avatarPicture(s.name.replace(/[^A-Za-z]/g, '').slice(0, 2), palette[i % palette.length])) : undefined,
+      featured: s.featured,
+      since: now - rnd.int(30, 1500) * DAY_MS,
+    });
+    if (s.business) {
+      db.prepare(
+        `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer, public_email)
+         VALUES (?, ?, ?, ?, 'Industriestraße', '7', '20095', ?, '', 1, ?)`,
+      ).run(id, s.name, 'e. K.', `${first} ${last}`, s.city, `kontakt${i + 1}@vorlano.test`);
+    }
+    return id;
+  });
+
+  // a few photos per platform, shared by that platform's listings
+  const pictures = new Map<string, string[]>();
+  const photosFor = (platform: string) => {
+    let ids = pictures.get(platform);
+    if (!ids) {
+      const p = findPlatform(platform)!;
+      const code = PICTURE_CODES[platform] ?? platform.toUpperCase().slice(0, 6);
+      ids = [0, 1, 2].map((v) => picture(listingPicture(code, BRAND_COLORS[p.brand], v)));
+      pictures.set(platform, ids);
+    }
+    return ids;
+  };
+
+  const insertListing = db.prepare(
+    `INSERT INTO listings (seller_id, title, platform, condition, genre, price_cents, negotiable, shipping, pickup, trade_ok,
+       location, description, cover, images, status, boosted, boosted_until, created_at, updated_at, expires_at, view_count, search_text)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertBoost = db.prepare('INSERT INTO boosts (listing_id, seller_id, created_at, until) VALUES (?, ?, ?, ?)');
+  const listingsBySeller = new Map<number, number[]>();
+  let n = 0;
+  const addListing = (platform: string, title: string, sellerId: number, extra: { boosted?: boolean; photos?: boolean } = {}) => {
+    const p = findPlatform(platform)!;
+    const cards = p.brand === 'tradingcards';
+    const hardware = HARDWARE.test(title);
+    const condition = CONDITIONS[n % CONDITIONS.length].id;
+    const genre = cards || hardware ? '' : rnd.pick(GENRES);
+    const price = hardware ? rnd.int(40, 420) : cards ? rnd.int(5, 250) : rnd.int(6, 70);
+    const cents = price * 100 + rnd.pick([0, 0, 50, 90, 99]);
+    const location = rnd.pick(PLACES);
+    const created = now - rnd.int(0, 40) * DAY_MS - rnd.int(0, 20) * 60 * 60 * 1000;
+    const photos = extra.photos ?? rnd.chance(0.35);
+    const images = photos ? photosFor(platform).slice(0, rnd.int(1, 3)) : [];
+    const boostedUntil = extra.boosted ? now + rnd.int(1, 6) * DAY_MS : null;
+    const description = [
+      `Verkaufe ${title} (${p.label}).`,
+      `Zustand: ${CONDITIONS.find((c) => c.id === condition)!.label}.`,
+      rnd.pick(DESCRIPTION_EXTRAS),
+    ]
+      .filter(Boolean)
+      .join(' ');
+    const id = Number(
+      insertListing.run(
+        sellerId,
+        title,
+        platform,
+        condition,
+        genre,
+        cents,
+        rnd.chance(0.4) ? 1 : 0,
+        rnd.chance(0.85) ? 1 : 0,
+        rnd.chance(0.4) ? 1 : 0,
+        rnd.chance(0.4) ? 1 : 0,
+        location,
+        description,
+        JSON.stringify([BRAND_COLORS[p.brand], '#1a1a2e']),
+        JSON.stringify(images),
+        boostedUntil ? 1 : 0,
+        boostedUntil,
+        created,
+        created,
+        Math.max(created + LISTING_LIFETIME_MS, now + 20 * DAY_MS),
+        rnd.int(0, 320),
+        searchText(title, platform, location),
+      ).lastInsertRowid,
+    );
+    if (boostedUntil) insertBoost.run(id, sellerId, boostedUntil - 7 * DAY_MS, boostedUntil);
+    listingsBySeller.set(sellerId, [...(listingsBySeller.get(sellerId) ?? []), id]);
+    n += 1;
+    return id;
+  };
+
+  // every platform, every title once, the first two of each once more from somebody else
+  PLATFORMS.forEach((platform, pi) => {
+    const titles = ITEMS[platform.id];
+    titles.forEach((title, ti) => {
+      const seller = sellers[(pi * 3 + ti) % sellers.length];
+      addListing(platform.id, title, seller, { boosted: (pi + ti) % 17 === 0 });
+    });
+    titles.slice(0, 2).forEach((title, ti) => addListing(platform.id, title, sellers[(pi * 5 + ti + 7) % sellers.length]));
+  });
+
+  const privateListings = [
+    addListing('n64', 'Zelda: Majora’s Mask mit Anleitung', demoPrivate, { photos: true }),
+    addListing('gameboy', 'Game Boy Pocket silber', demoPrivate),
+    addListing('ps2', 'Silent Hill 2', demoPrivate),
+    addListing('pokemon', 'Pokémon Dschungel-Set Sammlung', demoPrivate),
+  ];
+  const businessListings = [
+    addListing('switch', 'Nintendo Switch Lite türkis', demoBusiness, { photos: true, boosted: true }),
+    addListing('ps4', 'Spider-Man (PS4) – geprüft', demoBusiness, { photos: true }),
+    addListing('snes', 'Super Mario Kart SNES Modul', demoBusiness),
+    addListing('megadrive', 'Sonic 3 Mega Drive OVP', demoBusiness, { photos: true }),
+    addListing('xsx', 'Xbox Wireless Controller Carbon Black', demoBusiness),
+    addListing('magic', 'Magic Commander Masters Set Booster', demoBusiness),
+  ];
+  db.prepare('UPDATE listings SET trade_ok = 1 WHERE id = ?').run(privateListings[0]);
+  db.prepare('UPDATE listings SET status = ? WHERE id = ?').run('hidden', privateListings[3]);
+
+  const insertConversation = db.prepare(
+    `INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at, buyer_read_id, seller_read_id)
+     VALUES (?, ?, ?, ?, ?, 0, 0)`,
+  );
+  const insertMessage = db.prepare('INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)');
+  const conversation = (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => {
+    const id = Number(insertConversation.run(listingId, buyer, seller, start, start).lastInsertRowid);
+    let at = start;
+    let last = 0;
+    for (const [who, body] of lines) {
+      at += rnd.int(5, 180) * 60 * 1000;
+      last = Number(insertMessage.run(id, who, body, at).lastInsertRowid);
+    }
+    db.prepare('UPDATE conversations SET last_message_at = ?, buyer_read_id = ?, seller_read_id = ? WHERE id = ?').run(
+      at,
+      readAll ? last : 0,
+      readAll ? last : 0,
+      id,
+    );
+    return id;
+  };
+  const insertReview = db.prepare(
+    `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const review = (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => {
+    const pool = rating > 0 ? REVIEW_COMMENTS.positive : rating < 0 ? REVIEW_COMMENTS.negative : REVIEW_COMMENTS.neutral;
+    insertReview.run(conv, author, subject, role, rating, rnd.pick(pool), at);
+  };
+
+  // the two demo accounts talk to each other: one finished deal to rate, one open question
+  conversation(
+    businessListings[1],
+    demoPrivate,
+    demoBusiness,
+    [
+      [demoPrivate, 'Hallo, ist das Spiel noch zu haben?'],
+      [demoBusiness, 'Ja, ist noch da. Versand wäre morgen möglich.'],
+      [demoPrivate, 'Super, ich nehme es. Die Adresse schicke ich dir gleich.'],
+    ],
+    now - 3 * DAY_MS,
+    true,
+  );
+  conversation(
+    privateListings[0],
+    demoBusiness,
+    demoPrivate,
+    [
+      [demoBusiness, 'Hallo! Würdest du Majora’s Mask auch gegen ein SNES-Spiel tauschen?'],
+      [demoBusiness, 'Super Mario Kart hätte ich zum Beispiel da.'],
+    ],
+    now - 2 * 60 * 60 * 1000,
+    false,
+  );
+
+  // past deals, rated by both sides, so profiles show reviews
+  const everyone = [demoPrivate, demoBusiness, ...sellers];
+  const dealsFor = (seller: number, count: number) => {
+    const own = listingsBySeller.get(seller) ?? [];
+    for (let i = 0; i < count && own.length; i++) {
+      const buyer = everyone.filter((u) => u !== seller)[rnd.int(0, everyone.length - 2)];
+      const listing = own[i % own.length];
+      const start = now - rnd.int(20, 200) * DAY_MS;
+      const conv = conversation(
+        listing,
+        buyer,
+        seller,
+        [
+          [buyer, 'Hallo, wäre das noch zu haben?'],
+          [seller, 'Ja, gern. Versand oder Abholung?'],
+          [buyer, 'Versand bitte, Geld ist unterwegs.'],
+        ],
+        start,
+        true,
+      );
+      const rating = rnd.chance(0.85) ? 1 : rnd.chance(0.6) ? 0 : -1;
+      review(conv, buyer, seller, 'buyer', rating, start + 3 * DAY_MS);
+      review(conv, seller, buyer, 'seller', 1, start + 4 * DAY_MS);
+    }
+  };
+  dealsFor(demoBusiness, 6);
+  sellers.forEach((s, i) => dealsFor(s, [7, 4, 1, 0, 9, 5, 2][i % 7]));
+
+  // one fresh review still waiting for the other side: not shown yet
+  const waiting = conversation(
+    privateListings[1],
+    sellers[3],
+    demoPrivate,
+    [
+      [sellers[3], 'Ist der Game Boy Pocket noch da?'],
+      [demoPrivate, 'Ja! Abholung in Berlin oder Versand.'],
+    ],
+    now - 2 * DAY_MS,
+    true,
+  );
+  review(waiting, sellers[3], demoPrivate, 'buyer', 1, now - DAY_MS);
+
+  const anyListings = [...listingsBySeller.get(sellers[0])!, ...listingsBySeller.get(sellers[1])!];
+  const fav = db.prepare('INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)');
+  anyListings.slice(0, 3).forEach((id, i) => fav.run(demoPrivate, id, now - (10 - i) * 60_000));
+  businessListings.forEach((id, i) => sellers.slice(0, (i * 3) % 7).forEach((s) => fav.run(s, id, now)));
+  privateListings.forEach((id, i) => sellers.slice(5, 5 + i).forEach((s) => fav.run(s, id, now)));
+
+  const alert = db.prepare(
+    `INSERT INTO alerts (user_id, label, q, platforms, max_price_cents, notify, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  alert.run(demoPrivate, 'Zelda für N64', 'zelda', JSON.stringify(['n64']), null, 1, now - 20 * DAY_MS);
+  alert.run(demoPrivate, 'PS5 bis 300 €', null, JSON.stringify(['ps5']), 30000, 0, now - 5 * DAY_MS);
+
+  db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date(now).toISOString());
+}

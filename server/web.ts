@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { baseUrl, type Ctx } from './context';
+import { HttpError } from './errors';
+import { loadListing } from './listings';
+import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page, type OutboxMail, type OutboxPush } from './pages';
+import { stmt } from './sql';
+import { queryText } from './validate';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
+
+/** Only a developer at this machine may read the outbox: it holds other people's mail. */
+export function isLoopback(req: FastifyRequest): boolean {
+  const ip = req.socket.remoteAddress ?? '';
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+function outbox(ctx: Ctx) {
+  const mails = stmt(ctx.db, 'SELECT id, to_address, kind, subject, body, created_at FROM email_outbox ORDER BY id DESC LIMIT 100').all() as OutboxMail[];
+  const pushes = stmt(ctx.db, 'SELECT id, user_id, token, title, body, data, status, created_at FROM push_outbox ORDER BY id DESC LIMIT 100').all() as OutboxPush[];
+  return { mails, pushes };
+}
+
+export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: string): void {
+  app.get('/media/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id;
+    const row = /^[a-f0-9]{24}$/.test(id)
+      ? (stmt(ctx.db, 'SELECT mime, data FROM pictures WHERE id = ?').get(id) as { mime: string; data: Buffer } | undefined)
+      : undefined;
+    if (!row) return html(reply, 404, notFoundPage('Dieses Bild gibt es nicht.'));
+    // an id is never reused, so the picture behind it never changes
+    return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable').header('access-control-allow-origin', '*').send(row.data);
+  });
+
+  app.get('/listing.html', async (req, reply) => {
+    const raw = queryText(req.query, 'id') ?? '';
+    const row = /^[1-9]\d{0,14}$/.test(raw) ? loadListing(ctx, Number(raw)) : undefined;
+    if (!row || row.status !== 'active') return html(reply, 404, notFoundPage('Dieses Inserat gibt es nicht oder es ist nicht mehr online.'));
+    return html(reply, 200, listingPage(row, baseUrl(ctx, req), ctx.now()));
+  });
+
+  app.get('/dashboard.html', async (_req, reply) =>
+    html(reply, 200, dashboardPage(ctx.settings.boostPriceCents, ctx.settings.freeBoostsPrivate, ctx.settings.freeBoostsBusiness)),
+  );
+
+  app.get('/dev/outbox.html', async (req, reply) => {
+    if (!isLoopback(req)) return html(reply, 404, notFoundPage());
+    const { mails, pushes } = outbox(ctx);
+    return html(reply, 200, outboxPage(mails, pushes));
+  });
+
+  app.get('/api/dev/outbox', async (req) => {
+    if (!isLoopback(req)) throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
+    const { mails, pushes } = outbox(ctx);
+    return {
+      emails: mails.map((m) => ({ id: String(m.id), to: m.to_address, kind: m.kind, subject: m.subject, body: m.body, createdAt: new Date(m.created_at).toISOString() })),
+      pushes: pushes.map((p) => ({ id: String(p.id), userId: String(p.user_id), token: p.token, title: p.title, body: p.body, data: JSON.parse(p.data) as unknown, status: p.status, createdAt: new Date(p.created_at).toISOString() })),
+    };
+  });
+
+  const root = webRoot ? path.resolve(webRoot) : undefined;
+
+  app.get('/*', async (req, reply) => {
+    const legal = legalPage(req.url.split('?')[0]);
+    if (legal) return html(reply, 200, legal);
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return html(reply, 400, notFoundPage('Diese Adresse ist ungültig.'));
+    }
+    const wantsPage = (req.headers.accept ?? '').includes('text/html') || !path.extname(urlPath);
+    if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
+      if (urlPath === '/' || wantsPage) {
+        return html(
+          reply,
+          503,
+          page('App noch nicht gebaut', '<p>Die Web-App ist noch nicht gebaut. Starte den Server mit <code>npm start</code>, das baut sie vorher.</p><p>Die Schnittstelle läuft unter <code>/api</code>.</p>'),
+        );
+      }
+      return html(reply, 404, notFoundPage());
+    }
+    const file = urlPath.includes('\0') ? undefined : path.resolve(root, `.${urlPath}`);
+    const inside = file && (file === root || file.startsWith(root + path.sep));
+    let target = inside ? file : undefined;
+    if (target && fs.existsSync(target) && fs.statSync(target).isDirectory()) target = path.join(target, 'index.html');
+    if (target && fs.existsSync(target) && fs.statSync(target).isFile()) {
+      const hashed = /[\\/](_expo|assets)[\\/]/.test(target.slice(root.length));
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return reply.type(TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream').send(fs.createReadStream(target));
+    }
+    // the app routes in the browser; every page address gets the app shell
+    if (wantsPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type(TYPES['.html']).send(fs.createReadStream(path.join(root, 'index.html')));
+    }
+    return html(reply, 404, notFoundPage());
+  });
+}
