@@ -158,7 +158,9 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
           <Gallery images={listing.images} width={width} height={height} onOpen={actions.openZoom} />
         ) : (
           <View style={[styles.noPhoto, { width, height: height * 0.7, backgroundColor: coverColor(listing.cover) }]}>
-            <Text style={styles.noPhotoTitle}>{listing.title}</Text>
+            <Text style={styles.noPhotoTitle} numberOfLines={6}>
+              {listing.title}
+            </Text>
           </View>
         )}
 
@@ -184,8 +186,10 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 
           <Pressable
             onPress={actions.openSeller}
+            // without a seller id there is no profile to open; the box stays as it is
+            disabled={!listing.sellerId}
             accessibilityRole="button"
-            style={({ pressed }) => [styles.panel, styles.sellerBox, pressed && listing.sellerId && styles.pressed]}
+            style={({ pressed }) => [styles.panel, styles.sellerBox, pressed && styles.pressed]}
           >
             <Avatar name={listing.seller} size={40} />
             <View style={styles.sellerText}>
@@ -273,7 +277,7 @@ const Gallery = memo(function Gallery({ images, width, height, onOpen }: Gallery
       renderItem={({ item, index }) => (
         <Pressable
           onPress={() => onOpen(index)}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`Foto ${index + 1} von ${images.length} vergrößern`}
         >
           <Image source={{ uri: item }} style={{ width, height }} contentFit="contain" transition={150} />
