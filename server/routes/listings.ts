@@ -176,7 +176,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.now(),
       row.id,
     );
-    return { listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
+    return { ok: true, listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
   });
 
   app.delete('/listings/:id', async (req) => {

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from '../app';
+import { createSession } from '../auth';
+import { hashPasswordSync } from '../security';
+
+export const PASSWORD = 'richtig-geheim-1';
+export const T0 = Date.parse('2025-03-10T12:00:00+01:00');
+
+export type TestUser = { id: string; token: string; email: string };
+export type Answer = { status: number; body: any; headers: Record<string, unknown> };
+
+/** A server on an in-memory database, reached over real HTTP on 127.0.0.1, with a clock the test moves. */
+export async function testServer(options: Partial<ServerOptions> = {}) {
+  const clock = { now: T0 };
+  const app: FastifyInstance = buildServer({ databasePath: ':memory:', passwordCost: 4, now: () => clock.now, ...options });
+  const { db, ctx } = app.vorlano;
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  let users = 0;
+
+  type CallOptions = { token?: string; body?: unknown; headers?: Record<string, string> };
+  async function call(method: string, url: string, opts: CallOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let payload: string | undefined;
+    if (opts.body !== undefined) {
+      payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(address + url, { method, headers, body: payload });
+    const raw = await res.text();
+    let body: unknown;
+    try {
+      body = raw ? JSON.parse(raw) : undefined;
+    } catch {
+      body = raw;
+    }
+    return { status: res.status, body, headers: Object.fromEntries(res.headers) };
+  }
+
+  /** A verified account straight in the database, with a session. */
+  function user(overrides: { type?: 'private' | 'business'; verified?: boolean; name?: string } = {}): TestUser {
+    users += 1;
+    const email = `user${users}@example.test`;
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (email, password_hash, display_name, first_name, last_name, account_type, email_verified, created_at)
+           VALUES (?, ?, ?, 'Erika', 'Muster', ?, ?, ?)`,
+        )
+        .run(email, hashPasswordSync(PASSWORD, 4), overrides.name ?? `Nutzer ${users}`, overrides.type ?? 'private', overrides.verified === false ? 0 : 1, clock.now)
+        .lastInsertRowid,
+    );
+    return { id: String(id), token: createSession(ctx, id), email };
+  }
+
+  const LISTING = { title: 'Super Mario 64', platform: 'n64', condition: 'good', genre: null, price: 25, negotiable: false, shipping: true, pickup: false, location: 'Berlin, Mitte', description: 'Mit Anleitung', cover: ['#E60012', '#1a1a2e'] };
+
+  async function listing(owner: TestUser, overrides: Record<string, unknown> = {}): Promise<string> {
+    const res = await call('POST', '/api/listings', { token: owner.token, body: { ...LISTING, ...overrides } });
+    if (res.status !== 201) throw new Error(`listing not created: ${JSON.stringify(res.body)}`);
+    return res.body.listing.id;
+  }
+
+  /** A conversation opened by the buyer about one of the seller's listings. */
+  async function conversation(buyer: TestUser, seller: TestUser, listingId?: string): Promise<string> {
+    const id = listingId ?? (await listing(seller));
+    const res = await call('POST', '/api/messages/start', { token: buyer.token, body: { listingId: id, body: 'Hallo, noch da?' } });
+    if (res.status !== 200) throw new Error(`conversation not started: ${JSON.stringify(res.body)}`);
+    return res.body.conversationId;
+  }
+
+  return { app, db, ctx, clock, address, call, user, listing, conversation, LISTING, close: () => app.close() };
+}
+
+export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+export const DAY = 24 * 60 * 60 * 1000;
+
+/** Every failure speaks German: an error text and nothing else the app would show. */
+export function expectGermanError(res: Answer, status?: number): void {
+  if (status) expect(res.status).toBe(status);
+  else {
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  }
+  expect(typeof res.body?.error).toBe('string');
+  expect(res.body.error).not.toMatch(/^(Required|Expected|Invalid|Bad Request|Not Found|Unauthorized|Body)/);
+  expect(res.body.error.length).toBeGreaterThan(5);
+}
