@@ -388,11 +388,13 @@ describe('overtaken answers', () => {
     expect(cards.mounted).toBe(5);
   });
 
-  test('of two searches, only the later one is shown, however the answers come in', async () => {
-    const held = gate();
+  test('of two searches, only the later one is shown, and its loading view lasts until it is', async () => {
+    const first = gate();
+    const second = gate();
     answer('get', '/listings', async (s) => {
       const q = s.url.searchParams.get('q');
-      if (q === 'zelda') await held.shut;
+      if (q === 'zelda') await first.shut;
+      if (q === 'mario') await second.shut;
       return q ? page(q, 0, 2, q.length) : page('Start', 0, 1, 1);
     });
     renderHome();
@@ -400,11 +402,15 @@ describe('overtaken answers', () => {
     submit('zelda');
     await settle();
     submit('mario');
+    await settle();
+
+    first.open();
     await shown();
-    // the earlier search finishing must neither cover the result nor lift a loading view too soon
-    expect(screen.getByText('5 Angebote')).toBeTruthy();
-    held.open();
+    expect(screen.getByText(LOADING)).toBeTruthy();
+    expect(screen.getByText('1 Angebote')).toBeTruthy();
+    second.open();
     await shown();
+    expect(screen.queryByText(LOADING)).toBeNull();
     expect(screen.getByText('5 Angebote')).toBeTruthy();
     expect(screen.getAllByText('mario 1').length).toBeGreaterThan(0);
     expect(screen.queryAllByText(/^zelda/)).toHaveLength(0);
