@@ -1,3 +1,4 @@
+// Same extension as alert.web.tsx: the bundler tries each extension in turn, platform file first.
 import { Alert } from 'react-native';
 
 import type { AlertHostComponent, ShowAlert } from './alert.types';
