@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import type { Listing, Seller } from '../../core/records';
 import { ROUTES } from '../../shell/routes';
@@ -317,6 +317,20 @@ describe('paging', () => {
     // appended, not replaced: the first page is still there above
     await scrollTo(50, 'top');
     expect(screen.getAllByText('Zelda 0').length).toBeGreaterThan(0);
+  });
+
+  test('a listing that slid onto the next page is not shown twice', async () => {
+    // a new listing on top pushes the last one of page 1 onto page 2
+    answer('get', '/listings', (s) => {
+      const offset = Number(s.url.searchParams.get('offset'));
+      return offset ? page('Zelda', 23, 24, 60) : page('Zelda', 0, 24, 60);
+    });
+    renderHome();
+    await shown();
+    await scrollTo(24, 'end');
+    const ids = (screen.UNSAFE_getByType(FlatList).props.data as Listing[]).map((l) => l.id);
+    expect(ids).toHaveLength(47);
+    expect(new Set(ids).size).toBe(47);
   });
 
   test('one page at a time, and a failed page is asked for again on the next scroll', async () => {
