@@ -155,7 +155,7 @@ describe('first display', () => {
     expect(screen.queryByText('🔔 Als Suchauftrag speichern')).toBeNull();
     expect(screen.getByText('Von Vorlano empfohlene Verkäufer')).toBeTruthy();
     expect(screen.getByText('Alles rund um Konsolen')).toBeTruthy();
-    expect(screen.getByText('1.234 Inserate')).toBeTruthy();
+    expect(screen.getByText('1234 Inserate')).toBeTruthy();
     expect(screen.getByText('3 Inserate')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Mara'));

@@ -165,7 +165,7 @@ function SellerCard({ seller, onPress }: { seller: Seller; onPress: (seller: Sel
           {seller.tagline}
         </Text>
       ) : null}
-      <Text style={styles.sellerCount}>{`${groupDigits(seller.activeListings)} Inserate`}</Text>
+      <Text style={styles.sellerCount}>{`${seller.activeListings} Inserate`}</Text>
     </Pressable>
   );
 }

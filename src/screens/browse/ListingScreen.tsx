@@ -145,7 +145,8 @@ type DetailsProps = { routeId: string; listing: Listing; navigation: Navigation 
 
 function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
   const actions = useListingActions(routeId, listing, navigation);
-  const { width, height } = useWindowDimensions();
+  // photos are square pages of the window's width; the colour block is a little flatter
+  const { width } = useWindowDimensions();
   const [barHeight, setBarHeight] = useState(0);
   const reportTarget = useMemo<ReportTarget>(() => ({ listingId: listing.id }), [listing.id]);
   const business = listing.sellerType === 'business';
@@ -155,9 +156,9 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={{ paddingBottom: Math.max(BOTTOM_SPACE, barHeight) }}>
         {hasPhotos ? (
-          <Gallery images={listing.images} width={width} height={height} onOpen={actions.openZoom} />
+          <Gallery images={listing.images} width={width} height={width} onOpen={actions.openZoom} />
         ) : (
-          <View style={[styles.noPhoto, { width, height: height * 0.7, backgroundColor: coverColor(listing.cover) }]}>
+          <View style={[styles.noPhoto, { width, height: width * 0.7, backgroundColor: coverColor(listing.cover) }]}>
             <Text style={styles.noPhotoTitle} numberOfLines={6}>
               {listing.title}
             </Text>

@@ -100,7 +100,7 @@ test('loads seller, then listings, then reviews, and shows the profile above the
   for (const text of [
     'Retro-Kiste',
     'Gewerblich',
-    '1.234 aktive Inserate',
+    '1234 aktive Inserate',
     '⭐ 97 % positiv · 35 Bewertungen',
     'Melden',
     'Blockieren',

@@ -123,8 +123,10 @@ function SellerHead({ seller, stats, reviews, hasListings, actions }: HeadProps)
       <View style={styles.profile}>
         <Avatar uri={seller.avatar} name={seller.displayName} size={68} />
         <Text style={styles.name}>{seller.displayName}</Text>
-        <Tag text={business ? 'Gewerblich' : 'Privat'} kind={business ? 'business' : 'private'} />
-        <Text style={styles.meta}>{`${groupDigits(seller.activeListings)} aktive Inserate`}</Text>
+        <View>
+          <Tag text={business ? 'Gewerblich' : 'Privat'} kind={business ? 'business' : 'private'} />
+        </View>
+        <Text style={styles.meta}>{`${seller.activeListings} aktive Inserate`}</Text>
         {rating ? <Text style={styles.meta}>{`⭐ ${rating}`}</Text> : null}
         {actions}
       </View>
