@@ -76,6 +76,7 @@ describe('a guest', () => {
   test('reports the listing as a guest', async () => {
     await page.getByText('🚩 Inserat melden').click();
     await page.getByText('Spam oder Werbung').click();
+    await page.getByLabel('Deine E-Mail (für Rückfragen)').fill('gast@example.de');
     await page.getByText('Senden', { exact: true }).click();
     await page.getByText('Danke für deine Meldung.').waitFor();
     await page.getByText('Schließen', { exact: true }).click();
