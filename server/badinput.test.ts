@@ -50,7 +50,7 @@ const BODIES: [string, string, string, unknown][] = [
   ['a message that is an object', 'POST', '/api/messages/conversations/{conversation}/messages', { body: { text: 'hi' } }],
   ['an overlong message', 'POST', '/api/messages/conversations/{conversation}/messages', { body: long(5001) }],
   ['a start without listing', 'POST', '/api/messages/start', { body: 'Hallo' }],
-  ['a start about an SQL-ish listing', 'POST', '/api/messages/start', { listingId: "1 OR 1=1", body: 'Hallo' }],
+  ['a start about an SQL-ish listing', 'POST', '/api/messages/start', { listingId: '1 OR 1=1', body: 'Hallo' }],
   ['a start about one’s own listing', 'POST', '/api/messages/start', { listingId: '{listing}', body: 'Hallo' }],
   ['a rating of 5', 'POST', '/api/reviews', { conversationId: '{conversation}', rating: 5, comment: '' }],
   ['a rating as text', 'POST', '/api/reviews', { conversationId: '{conversation}', rating: '1', comment: '' }],
@@ -139,8 +139,10 @@ describe('hostile ids', () => {
     const res = await s.call('GET', `/api/listings?q=${encodeURIComponent(`zelda" OR 1=1 --`)}&limit=5`);
     expect(res.status).toBe(200);
     expect(res.body.total).toBe(0);
+    // wildcards and quotes are no search syntax: only punctuation searches for nothing in particular
     const stars = await s.call('GET', `/api/listings?q=${encodeURIComponent('% _ \\ "')}`);
-    expect(stars.body).toMatchObject({ total: 0, listings: [] });
+    const all = await s.call('GET', '/api/listings');
+    expect(stars.body.total).toBe(all.body.total);
   });
 
   test.each([

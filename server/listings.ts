@@ -67,40 +67,94 @@ export type SearchQuery = {
   viewerId?: number;
 };
 
+/** How many listings a search may test one by one before sorting the index's matches is cheaper. */
+const WALK_LIMIT = 3000;
+const RESULTS_KEPT = 1000;
+
+type ResultCache = { version: number; entries: Map<string, unknown> };
+const resultCaches = new WeakMap<Ctx, ResultCache>();
+
+/**
+ * Totals and page ids of recent searches, valid until the next change that can move a listing in or
+ * out of a result: the same few searches (the home page, "pokemon") come again and again, and
+ * counting a popular word is the dearest part of a search.
+ */
+function cached<T>(ctx: Ctx, key: string, compute: () => T): T {
+  const version = (stmt(ctx.db, 'SELECT n FROM listing_version WHERE id = 1').get() as { n: number }).n;
+  let cache = resultCaches.get(ctx);
+  if (!cache || cache.version !== version) resultCaches.set(ctx, (cache = { version, entries: new Map() }));
+  if (cache.entries.has(key)) return cache.entries.get(key) as T;
+  const value = compute();
+  if (cache.entries.size >= RESULTS_KEPT) cache.entries.delete(cache.entries.keys().next().value as string);
+  cache.entries.set(key, value);
+  return value;
+}
+
 export function searchListings(ctx: Ctx, query: SearchQuery): { rows: ListingRow[]; total: number } {
   housekeep(ctx);
-  const where = [`l.status = 'active'`];
-  const params: (string | number)[] = [];
-  let from = 'listings l';
   const terms = searchTerms(query.q ?? '');
-  if (terms.match) {
-    from = 'listing_search s JOIN listings l ON l.id = s.rowid';
-    where.push('listing_search MATCH ?');
-    params.push(terms.match);
-  }
-  for (const like of terms.likes) {
-    where.push(`l.search_text LIKE ? ESCAPE '\\'`);
-    params.push(like);
-  }
-  if (query.platform) {
-    where.push('l.platform = ?');
-    params.push(query.platform);
-  }
-  if (query.sellerId !== undefined) {
-    where.push('l.seller_id = ?');
-    params.push(query.sellerId);
-  }
-  if (query.viewerId !== undefined) {
-    where.push('l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)');
-    params.push(query.viewerId);
-  }
-  const clause = where.join(' AND ');
-  const total = (stmt(ctx.db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${clause}`).get(...params) as { n: number }).n;
+  // filters besides the text index, each with one parameter
+  const filters: [string, string | number][] = [];
+  if (query.platform) filters.push(['l.platform = ?', query.platform]);
+  if (query.sellerId !== undefined) filters.push(['l.seller_id = ?', query.sellerId]);
+  const blocks =
+    query.viewerId !== undefined && !!stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? LIMIT 1').get(query.viewerId);
+  if (blocks) filters.push(['l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)', query.viewerId as number]);
+  const where = (list: [string, unknown][]) => list.map(([sql]) => ` AND ${sql}`).join('');
+  const values = (list: [string, string | number][]) => list.map(([, value]) => value);
+  const index = query.sellerId !== undefined ? 'listings_seller' : query.platform ? 'listings_platform' : 'listings_browse';
+  const order = 'ORDER BY l.boosted DESC, l.created_at DESC, l.id DESC';
+  const key = JSON.stringify([terms.match ?? '', values(filters)]);
+
+  const active = () =>
+    cached(ctx, 'active', () => (stmt(ctx.db, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts').get() as { n: number }).n);
+  const total = cached(ctx, `total:${key}`, () => {
+    // the text index holds active listings only, so alone it counts by itself
+    if (terms.match && !filters.length) {
+      return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM listing_search WHERE listing_search MATCH ?').get(terms.match) as { n: number }).n;
+    }
+    if (terms.match) {
+      return (
+        stmt(ctx.db, `SELECT COUNT(*) AS n FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)}`).get(
+          terms.match,
+          ...values(filters),
+        ) as { n: number }
+      ).n;
+    }
+    if (!filters.length) return active();
+    if (filters.length === 1 && query.platform) {
+      return (stmt(ctx.db, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts WHERE platform = ?').get(query.platform) as { n: number }).n;
+    }
+    return (
+      stmt(ctx.db, `SELECT COUNT(*) AS n FROM listings l WHERE l.status = 'active'${where(filters)}`).get(
+        ...values(filters),
+      ) as { n: number }
+    ).n;
+  });
+  if (total === 0 || query.offset >= total) return { rows: [], total };
+
+  const ids = cached(ctx, `ids:${key}:${query.limit}:${query.offset}`, () => {
+    const page = [query.limit, query.offset];
+    // Without words, or with common ones, walk the browse order and test each listing until the page
+    // is full; rare words are cheaper to take from the text index and sort.
+    const walk = !terms.match || ((query.offset + query.limit) * active()) / total <= WALK_LIMIT;
+    const all: [string, string | number][] = [...terms.likes.map((like): [string, string] => [`l.search_text LIKE ? ESCAPE '\\'`, like]), ...filters];
+    const rows = walk
+      ? stmt(ctx.db, `SELECT l.id FROM listings l INDEXED BY ${index} WHERE l.status = 'active'${where(all)} ${order} LIMIT ? OFFSET ?`).all(
+          ...values(all),
+          ...page,
+        )
+      : stmt(
+          ctx.db,
+          `SELECT l.id FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)} ${order} LIMIT ? OFFSET ?`,
+        ).all(terms.match, ...values(filters), ...page);
+    return (rows as { id: number }[]).map((r) => r.id);
+  });
   const rows = stmt(
     ctx.db,
-    `SELECT ${LISTING_COLUMNS} FROM ${from} JOIN users u ON u.id = l.seller_id WHERE ${clause}
-     ORDER BY l.boosted DESC, l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, query.limit, query.offset) as ListingRow[];
+    `SELECT ${LISTING_COLUMNS} FROM json_each(?) j CROSS JOIN listings l ON l.id = j.value JOIN users u ON u.id = l.seller_id
+     WHERE l.status = 'active' ORDER BY j.key`,
+  ).all(JSON.stringify(ids)) as ListingRow[];
   return { rows, total };
 }
 

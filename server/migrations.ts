@@ -252,4 +252,44 @@ CREATE TABLE push_outbox (
 CREATE INDEX push_outbox_pending ON push_outbox(status, id);
 `,
   },
+  {
+    version: 2,
+    name: 'search index of active listings only, counts per platform',
+    sql: `
+-- the search index holds what a visitor can find, so counting a search needs no join
+DROP TRIGGER listings_search_insert;
+DROP TRIGGER listings_search_update;
+DELETE FROM listing_search WHERE rowid IN (SELECT id FROM listings WHERE status != 'active');
+CREATE TRIGGER listings_search_insert AFTER INSERT ON listings WHEN new.status = 'active' BEGIN
+  INSERT INTO listing_search(rowid, doc) VALUES (new.id, new.search_text);
+END;
+CREATE TRIGGER listings_search_update AFTER UPDATE OF status, search_text ON listings BEGIN
+  DELETE FROM listing_search WHERE rowid = old.id AND old.status = 'active';
+  INSERT INTO listing_search(rowid, doc) SELECT new.id, new.search_text WHERE new.status = 'active';
+END;
+
+-- active listings per platform; the home page's total without counting 100,000 rows
+CREATE TABLE listing_counts (platform TEXT PRIMARY KEY, active INTEGER NOT NULL DEFAULT 0);
+INSERT INTO listing_counts (platform, active) SELECT platform, COUNT(*) FROM listings WHERE status = 'active' GROUP BY platform;
+CREATE TRIGGER listings_count_insert AFTER INSERT ON listings WHEN new.status = 'active' BEGIN
+  INSERT INTO listing_counts (platform, active) VALUES (new.platform, 1)
+    ON CONFLICT (platform) DO UPDATE SET active = active + 1;
+END;
+CREATE TRIGGER listings_count_update AFTER UPDATE OF status, platform ON listings BEGIN
+  UPDATE listing_counts SET active = active - 1 WHERE platform = old.platform AND old.status = 'active';
+  INSERT INTO listing_counts (platform, active) SELECT new.platform, 1 WHERE new.status = 'active'
+    ON CONFLICT (platform) DO UPDATE SET active = active + 1;
+END;
+
+-- bumped by every change that moves a listing in or out of a search; cached results hold while it stays
+CREATE TABLE listing_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO listing_version (id, n) VALUES (1, 0);
+CREATE TRIGGER listings_version_insert AFTER INSERT ON listings BEGIN
+  UPDATE listing_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER listings_version_update AFTER UPDATE OF status, platform, search_text, seller_id, boosted, created_at ON listings BEGIN
+  UPDATE listing_version SET n = n + 1 WHERE id = 1;
+END;
+`,
+  },
 ];

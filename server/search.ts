@@ -1,39 +1,58 @@
 import { platformLabel } from './catalogue';
 
-/** Lower case without accents, so "Pokemon" finds "Pokémon" and "STRASSE" finds "Straße". */
+/**
+ * Lower case, no accents, punctuation as blanks: "Pokemon" finds "Pokémon", "strasse" finds
+ * "Straße", "zelda ocarina" finds "Zelda: Ocarina".
+ */
 export function normalize(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
-    .replace(/ß/g, 'ss');
+    .replace(/ß/g, 'ss')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 }
 
-/** What a listing is found by: its title, the platform's name and id, and the place. */
+/** What a listing is found by: its title, the platform's name and id, and the place; blank-framed so words can be matched whole. */
 export function searchText(title: string, platform: string, location: string): string {
-  return normalize(`${title} ${platformLabel(platform)} ${platform} ${location}`);
+  return ` ${normalize(`${title} ${platformLabel(platform)} ${platform} ${location}`)} `;
 }
 
-export type SearchTerms = { match?: string; likes: string[] };
+export type SearchTerms = {
+  /** FTS expression: every word must occur */
+  match?: string;
+  /** the same test as LIKE patterns, for checking listings one by one */
+  likes: string[];
+};
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
- * Every word must occur somewhere. Words of three letters and more go through the trigram index;
- * shorter ones ("64", "ds") fall back to LIKE.
+ * The text index works on three-letter pieces. Words of three letters and more match anywhere
+ * ("zeld" finds "Zelda"); two letters match the start of a word ("ds" finds "DS Lite", not "Pads");
+ * a single letter or digit matches a whole word ("4" finds "PlayStation 4", not "1994").
  */
+function pieces(q: string): string[] {
+  return normalize(q)
+    .split(' ')
+    .filter(Boolean)
+    .slice(0, 8)
+    .map((w) => {
+      const n = [...w].length;
+      return n >= 3 ? w : n === 2 ? ` ${w}` : ` ${w} `;
+    });
+}
+
 export function searchTerms(q: string): SearchTerms {
-  const words = normalize(q).split(/\s+/).filter(Boolean).slice(0, 8);
-  const long = words.filter((w) => [...w].length >= 3);
-  const short = words.filter((w) => [...w].length < 3);
+  const parts = pieces(q);
   return {
-    match: long.length ? long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ') : undefined,
-    likes: short.map((w) => `%${escapeLike(w)}%`),
+    match: parts.length ? parts.map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ') : undefined,
+    likes: parts.map((p) => `%${escapeLike(p)}%`),
   };
 }
 
 /** The same test in plain code, for matching a new listing against saved searches. */
 export function matchesQuery(text: string, q: string): boolean {
-  const words = normalize(q).split(/\s+/).filter(Boolean);
-  return words.every((w) => text.includes(w));
+  return pieces(q).every((p) => text.includes(p));
 }

@@ -1,0 +1,153 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from './app';
+import { createSession } from './auth';
+import { CONDITIONS, PLATFORMS } from './catalogue';
+import { openDatabase } from './db';
+import { searchText } from './search';
+import { LOCKED_PASSWORD } from './security';
+import { ITEMS, PLACES } from './seedData';
+
+// npm run bench:server — builds a database of 100,000 listings, runs the server in a child process
+// (so the load generator does not share its thread) and measures a few hot paths.
+
+const LISTINGS = 100_000;
+const SELLERS = 2_000;
+const POLLERS = 200;
+const DAY = 24 * 60 * 60 * 1000;
+
+type Result = { name: string; count: number; errors: number; p50: number; p95: number; p99: number; perSecond: number };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+
+async function measure(name: string, total: number, concurrency: number, next: (i: number) => { url: string; token?: string }, deadlineMs = 60_000): Promise<Result> {
+  const times: number[] = [];
+  let errors = 0;
+  let issued = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (issued < total && performance.now() - started < deadlineMs) {
+      const { url, token } = next(issued++);
+      const t = performance.now();
+      try {
+        const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+        await res.arrayBuffer();
+        if (!res.ok) errors += 1;
+      } catch {
+        errors += 1;
+      }
+      times.push(performance.now() - t);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
+}
+
+function buildDatabase(file: string): { tokens: string[]; conversations: string[] } {
+  const db = openDatabase(file);
+  const now = Date.now();
+  let seed = 42;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const tokens: string[] = [];
+  const conversations: string[] = [];
+  db.transaction(() => {
+    const user = db.prepare(`INSERT INTO users (email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, 1, ?)`);
+    for (let i = 1; i <= SELLERS + POLLERS; i++) user.run(`bench${i}@vorlano.test`, LOCKED_PASSWORD, `Bench ${i}`, now);
+    const listing = db.prepare(
+      `INSERT INTO listings (seller_id, title, platform, condition, price_cents, location, description, cover, status, boosted, boosted_until,
+         created_at, updated_at, expires_at, search_text) VALUES (?, ?, ?, ?, ?, ?, '', '["#5B4FE9","#1a1a2e"]', 'active', ?, ?, ?, ?, ?, ?)`,
+    );
+    const extras = ['', ' OVP', ' mit Anleitung', ' Sammlung', ' komplett', ' (PAL)', ' Limited Edition'];
+    for (let i = 0; i < LISTINGS; i++) {
+      const platform = pick(PLATFORMS).id;
+      const title = pick(ITEMS[platform]) + pick(extras);
+      const location = pick(PLACES);
+      const created = now - Math.floor(rnd() * 60 * DAY);
+      const boosted = rnd() < 0.02;
+      listing.run(1 + Math.floor(rnd() * SELLERS), title, platform, pick(CONDITIONS).id, 500 + Math.floor(rnd() * 20000), location, boosted ? 1 : 0, boosted ? now + 3 * DAY : null, created, created, now + 30 * DAY, searchText(title, platform, location));
+    }
+    const conv = db.prepare(`INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)`);
+    const msg = db.prepare(`INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)`);
+    const seller = db.prepare('SELECT seller_id FROM listings WHERE id = ?');
+    const ctx = { db, now: () => now, settings: {} as never, passwordCost: 4 };
+    for (let i = 0; i < POLLERS; i++) {
+      const buyer = SELLERS + 1 + i;
+      const listingId = 1 + i * 37;
+      const sellerId = (seller.get(listingId) as { seller_id: number }).seller_id;
+      const id = Number(conv.run(listingId, buyer, sellerId, now, now).lastInsertRowid);
+      for (let m = 0; m < 30; m++) msg.run(id, m % 2 ? sellerId : buyer, `Nachricht ${m} zu diesem Inserat, ist es noch zu haben?`, now);
+      conversations.push(String(id));
+      tokens.push(createSession(ctx, buyer));
+    }
+  })();
+  db.close();
+  return { tokens, conversations };
+}
+
+async function serve(file: string) {
+  const app = buildServer({ databasePath: file });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ address });
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  try {
+    let t = performance.now();
+    const { tokens, conversations } = buildDatabase(file);
+    console.log(`Datenbank mit ${LISTINGS.toLocaleString('de-DE')} Inseraten gebaut in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const address = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { address: string }).address));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const queries = ['zelda', 'mario kart', 'pokemon', 'berlin', 'playstation 4', 'sonic', 'gamecube', 'final fantasy', 'hamburg altona', 'booster'];
+    const results: Result[] = [];
+    await measure('Aufwärmen', 600, 10, (i) => ({ url: `${address}/api/listings?limit=24&offset=0&q=${encodeURIComponent(queries[i % queries.length])}` }));
+    await measure('Aufwärmen', 2000, 20, () => ({ url: `${address}/api/health` }));
+    t = performance.now();
+    results.push(await measure('GET /api/health (trivial)', 3000, 20, () => ({ url: `${address}/api/health` })));
+    results.push(await measure('GET /api/listings?q=…', 3000, 20, (i) => ({ url: `${address}/api/listings?limit=24&offset=${(i % 3) * 24}&q=${encodeURIComponent(queries[i % queries.length])}` })));
+    // every word once: nothing comes from the result cache
+    const words = [...new Set(Object.values(ITEMS).flat().flatMap((t) => t.toLowerCase().split(/[^a-zäöüé0-9]+/)).filter((w) => w.length >= 4))];
+    results.push(await measure(`GET /api/listings?q=… (${words.length} verschiedene Wörter)`, words.length, 20, (i) => ({ url: `${address}/api/listings?limit=24&offset=0&q=${encodeURIComponent(words[i % words.length])}` })));
+    results.push(await measure('GET /api/listings?platform=…', 3000, 20, (i) => ({ url: `${address}/api/listings?limit=24&offset=${(i % 3) * 24}&platform=${PLATFORMS[i % PLATFORMS.length].id}` })));
+    results.push(await measure('GET /api/listings (Startseite)', 1000, 20, () => ({ url: `${address}/api/listings?limit=24&offset=0` })));
+    results.push(
+      await measure(`${POLLERS} Clients: GET /api/messages/conversations/{id}`, POLLERS * 20, POLLERS, (i) => ({
+        url: `${address}/api/messages/conversations/${conversations[i % POLLERS]}`,
+        token: tokens[i % POLLERS],
+      })),
+    );
+    results.push(await measure('GET /api/health (trivial, danach)', 3000, 20, () => ({ url: `${address}/api/health` })));
+    child.disconnect();
+    await new Promise((resolve) => child.once('exit', resolve));
+    const fmt = (n: number) => n.toFixed(2).padStart(8);
+    console.log(`\n${'Messung'.padEnd(52)}   Anzahl  Fehler      p50      p95      p99    Anfr./s`);
+    for (const r of results) {
+      console.log(`${r.name.padEnd(52)} ${String(r.count).padStart(8)} ${String(r.errors).padStart(7)} ${fmt(r.p50)} ${fmt(r.p95)} ${fmt(r.p99)} ${r.perSecond.toFixed(0).padStart(10)}`);
+    }
+    const trivial = results[0].p95;
+    console.log(`\nLatenzen in ms. Suche p95 / trivial p95: q ${(results[1].p95 / trivial).toFixed(1)}×, platform ${(results[3].p95 / trivial).toFixed(1)}× (Ziel ≤ 5×); ungecachte Suche ${(results[2].p95 / trivial).toFixed(1)}×; Polling-Fehler: ${results[5].errors}.`);
+    console.log(`Gesamtdauer der Messungen: ${((performance.now() - t) / 1000).toFixed(1)} s; ${os.cpus()[0]?.model ?? ''}, Node ${process.version}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') void serve(process.argv[3]);
+else
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
