@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, processColor } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFavoritesStore, useIsFavorite } from '../core/favorites';
 import type { Listing } from '../core/records';
 import { conditionLabel } from './catalogue';
 import { euro } from './format';
+import { coverColor, townOf } from './listingLook';
 import { Tag } from './Tag';
 import { colors, radius, shadow } from './theme';
 
@@ -15,18 +16,6 @@ export type ListingCardProps = {
   onPress?: (listing: Listing) => void;
   width: number;
 };
-
-/** The place up to its first comma ("Berlin, Mitte" → "Berlin"). */
-export function placeOf(location: string): string {
-  const place = (typeof location === 'string' ? location : '').split(',')[0].trim();
-  return place || 'Ort auf Anfrage';
-}
-
-// the server's cover colour is free text; a value the renderer cannot read falls back to brand
-function coverColor(cover: unknown): string {
-  const first = Array.isArray(cover) ? cover[0] : undefined;
-  return typeof first === 'string' && first && processColor(first) != null ? first : colors.brand;
-}
 
 function ListingCardView({ listing, onPress, width }: ListingCardProps) {
   const picture = Array.isArray(listing.images) ? listing.images[0] : undefined;
@@ -66,7 +55,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
             {listing.condition ? <Tag text={conditionLabel(listing.condition)} kind="cond" /> : null}
           </View>
           <Text style={styles.meta} numberOfLines={1}>
-            {`${placeOf(listing.location)} · ${listing.posted}`}
+            {`${townOf(listing.location) || 'Ort auf Anfrage'} · ${listing.posted}`}
           </Text>
         </View>
       </Pressable>

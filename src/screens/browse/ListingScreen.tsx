@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, processColor, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { api, ApiError, path } from '../../core/api';
 import { useUser } from '../../core/auth';
@@ -14,6 +14,7 @@ import { Button } from '../../ui/Button';
 import { conditionLabel, platformLabel } from '../../ui/catalogue';
 import { Field } from '../../ui/Field';
 import { euro } from '../../ui/format';
+import { coverColor, townOf } from '../../ui/listingLook';
 import { Loading } from '../../ui/Loading';
 import { Sheet } from '../../ui/Sheet';
 import { Tag } from '../../ui/Tag';
@@ -211,7 +212,7 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
             <FactRow label="Genre" value={listing.genre || 'Ohne Genre'} />
             <FactRow label="Zustand" value={conditionLabel(listing.condition)} />
             <FactRow label="Versand" value={shippingText(listing)} />
-            <FactRow label="Ort" value={townOf(listing.location)} />
+            <FactRow label="Ort" value={townOf(listing.location) || 'Auf Anfrage'} />
             <FactRow label="Eingestellt" value={listing.posted} />
             <FactRow label="Inserat-Nr." value={`#${listing.id}`} last />
           </View>
@@ -317,16 +318,6 @@ function FactRow({ label, value, last = false }: { label: string; value: string;
 function shippingText(listing: Listing): string {
   // only an explicit true counts; an absent flag is "Nein" here
   return (listing.shipping === true ? 'Möglich' : 'Nein') + (listing.pickup ? ' · Abholung' : '');
-}
-
-function townOf(location: string): string {
-  return location.split(',')[0].trim() || 'Auf Anfrage';
-}
-
-// the cover colour is free text from the server; one the renderer cannot read falls back to brand
-function coverColor(cover: readonly string[]): string {
-  const first = cover[0];
-  return first && processColor(first) != null ? first : colors.brand;
 }
 
 const styles = StyleSheet.create({
