@@ -158,3 +158,10 @@ export function useFavoriteIds(): ReadonlySet<string> {
   const store = useFavoritesStore();
   return useSyncExternalStore(store.subscribe, store.ids);
 }
+
+/** One listing's heart: whether it is set, and the toggle for it. */
+export function useFavorite(id: string): [on: boolean, toggle: () => void] {
+  const store = useFavoritesStore();
+  const on = useIsFavorite(id);
+  return [on, () => void store.toggle(id)];
+}

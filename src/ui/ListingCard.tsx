@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useFavoritesStore, useIsFavorite } from '../core/favorites';
+import { useFavorite } from '../core/favorites';
 import type { Listing } from '../core/records';
 import { conditionLabel } from './catalogue';
 import { euro } from './format';
@@ -67,11 +67,10 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
 
 // only this part reads the favourites, so a toggle redraws one heart and nothing around it
 const Heart = memo(function Heart({ id }: { id: string }) {
-  const store = useFavoritesStore();
-  const on = useIsFavorite(id);
+  const [on, toggle] = useFavorite(id);
   return (
     <Pressable
-      onPress={() => void store.toggle(id)}
+      onPress={toggle}
       hitSlop={10}
       accessibilityRole="button"
       accessibilityLabel={on ? 'Gemerkt' : 'Merken'}

@@ -5,7 +5,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimen
 import { api, ApiError, path } from '../../core/api';
 import { useUser } from '../../core/auth';
 import type { ReportTarget, StartConversationBody } from '../../core/contract';
-import { useFavoritesStore, useIsFavorite } from '../../core/favorites';
+import { useFavorite } from '../../core/favorites';
 import { readConversationId, readListingAnswer, type Listing } from '../../core/records';
 import { ROUTES, type ListingRouteProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
@@ -291,11 +291,10 @@ const Gallery = memo(function Gallery({ images, width, height, onOpen }: Gallery
 
 // only the heart reads the favourites, so a toggle redraws this button alone
 const FavoriteButton = memo(function FavoriteButton({ id }: { id: string }) {
-  const store = useFavoritesStore();
-  const on = useIsFavorite(id);
+  const [on, toggle] = useFavorite(id);
   return (
     <Pressable
-      onPress={() => void store.toggle(id)}
+      onPress={toggle}
       hitSlop={10}
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
