@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { FlatList, RefreshControl } from 'react-native';
 
 import type { Listing, Seller } from '../../core/records';
@@ -36,9 +37,9 @@ const PLACEHOLDER = 'Spiel, Plattform oder Ort suchen …';
 const LOADING = 'Angebote laden …';
 
 /** Listings named "<word> <position>", so the grid's rows can be told apart by their titles. */
-function page(word: string, from: number, count: number, total: number) {
+function page(word: string, from: number, count: number, total: number, images: string[] = []) {
   const listings = Array.from({ length: count }, (_, i) =>
-    makeListing({ id: `${word}-${from + i}`, title: `${word} ${from + i}` }),
+    makeListing({ id: `${word}-${from + i}`, title: `${word} ${from + i}`, images }),
   );
   return { total, listings };
 }
@@ -60,11 +61,11 @@ function gate() {
 }
 
 /** A listing feed of `total` items in pages, as the server cuts them from the query's offset. */
-function feed(word: string, total: number, hold?: (seen: Seen) => Promise<void> | undefined) {
+function feed(word: string, total: number, hold?: (seen: Seen) => Promise<void> | undefined, images?: string[]) {
   return answer('get', '/listings', async (seen) => {
     await hold?.(seen);
     const offset = Number(seen.url.searchParams.get('offset'));
-    return page(word, offset, Math.max(0, Math.min(24, total - offset)), total);
+    return page(word, offset, Math.max(0, Math.min(24, total - offset)), total, images);
   });
 }
 
@@ -520,14 +521,16 @@ describe('pull to refresh', () => {
 describe('the grid', () => {
   beforeEach(() => answer('get', '/sellers/spotlight', { sellers: [] }));
 
-  test('after paging through 20 pages (480 listings) only a window of cards stays mounted', async () => {
-    const seen = feed('Zelda', 480);
+  test('after paging through 20 pages (480 listings) only a window of cards and pictures stays mounted', async () => {
+    const seen = feed('Zelda', 480, undefined, ['http://localhost:8080/img/zelda.png']);
     renderHome();
     await shown();
     let most = 0;
+    let mostPictures = 0;
     for (let held = 24; held < 480; held += 24) {
       await scrollTo(held, 'end');
       most = Math.max(most, cards.mounted);
+      mostPictures = Math.max(mostPictures, screen.UNSAFE_queryAllByType(Image).length);
     }
     await scrollTo(480, 'end');
     expect(seen).toHaveLength(20);
@@ -536,6 +539,9 @@ describe('the grid', () => {
     // (about 18 rows here), however many listings it holds
     expect(most).toBeLessThanOrEqual(40);
     expect(cards.mounted).toBeLessThanOrEqual(40);
+    // one picture per mounted card, no more: pictures leave with their cards
+    expect(mostPictures).toBeLessThanOrEqual(most);
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(cards.mounted);
   }, 60_000);
 
   test('typing and a heart toggle redraw no card', async () => {
