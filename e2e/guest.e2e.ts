@@ -80,6 +80,7 @@ describe('a guest', () => {
     await page.getByText('Senden', { exact: true }).click();
     await page.getByText('Danke für deine Meldung.').waitFor();
     await page.getByText('Schließen', { exact: true }).click();
+    await page.getByText('Du meldest:', { exact: false }).waitFor({ state: 'detached' });
   });
 
   test('opens the seller with reviews and listings', async () => {
