@@ -35,19 +35,30 @@ export class Canvas {
   ) {
     this.pixels = Buffer.alloc(width * height * 3);
   }
-  set(x: number, y: number, [r, g, b]: RGB, alpha = 1): void {
+  set(x: number, y: number, color: RGB, alpha = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
     const i = (y * this.width + x) * 3;
     const p = this.pixels;
-    p[i] = Math.round(p[i] * (1 - alpha) + r * alpha);
-    p[i + 1] = Math.round(p[i + 1] * (1 - alpha) + g * alpha);
-    p[i + 2] = Math.round(p[i + 2] * (1 - alpha) + b * alpha);
+    const keep = 1 - alpha;
+    p[i] = p[i] * keep + color[0] * alpha;
+    p[i + 1] = p[i + 1] * keep + color[1] * alpha;
+    p[i + 2] = p[i + 2] * keep + color[2] * alpha;
   }
   rect(x0: number, y0: number, w: number, h: number, color: RGB, alpha = 1, radius = 0): void {
-    for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
-      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
+    const p = this.pixels;
+    const keep = 1 - alpha;
+    const r = color[0] * alpha;
+    const g = color[1] * alpha;
+    const b = color[2] * alpha;
+    const yEnd = Math.min(this.height, y0 + h);
+    const xEnd = Math.min(this.width, x0 + w);
+    for (let y = Math.max(0, y0); y < yEnd; y++) {
+      let i = (y * this.width + Math.max(0, x0)) * 3;
+      for (let x = Math.max(0, x0); x < xEnd; x++, i += 3) {
         if (radius && outsideCorner(x - x0, y - y0, w, h, radius)) continue;
-        this.set(x, y, color, alpha);
+        p[i] = p[i] * keep + r;
+        p[i + 1] = p[i + 1] * keep + g;
+        p[i + 2] = p[i + 2] * keep + b;
       }
     }
   }
@@ -111,7 +122,7 @@ export function listingPicture(code: string, color: string, variant: number): Bu
   // diagonal stripes, a different slant per photo
   const slant = 1 + (variant % 3);
   for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) if (((x + y * slant) >> 5) % 2 === 0) c.set(x, y, WHITE, 0.05);
+    for (let x = -((y * slant) % 64); x < size; x += 64) c.rect(x, y, 32, 1, WHITE, 0.05);
   }
   const caseW = 300;
   const caseH = 360;

@@ -176,7 +176,7 @@ function seed(ctx: Ctx, demoHash: string): void {
     if (!ids) {
       const p = findPlatform(platform)!;
       const code = PICTURE_CODES[platform] ?? platform.toUpperCase().slice(0, 6);
-      ids = [0, 1, 2].map((v) => picture(listingPicture(code, BRAND_COLORS[p.brand], v)));
+      ids = [0, 1].map((v) => picture(listingPicture(code, BRAND_COLORS[p.brand], v)));
       pictures.set(platform, ids);
     }
     return ids;
@@ -201,7 +201,7 @@ function seed(ctx: Ctx, demoHash: string): void {
     const location = rnd.pick(PLACES);
     const created = now - rnd.int(0, 40) * DAY_MS - rnd.int(0, 20) * 60 * 60 * 1000;
     const photos = extra.photos ?? rnd.chance(0.35);
-    const images = photos ? photosFor(platform).slice(0, rnd.int(1, 3)) : [];
+    const images = photos ? photosFor(platform).slice(0, rnd.int(1, 2)) : [];
     const boostedUntil = extra.boosted ? now + rnd.int(1, 6) * DAY_MS : null;
     const description = [
       `Verkaufe ${title} (${p.label}).`,
