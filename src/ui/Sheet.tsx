@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, radius, space } from './theme';
@@ -18,27 +18,44 @@ export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetPro
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const share = typeof maxHeight === 'number' && maxHeight > 0 && maxHeight <= 1 ? maxHeight : 0.85;
+  // the backdrop fades in while the sheet itself slides up from below the window
+  const offset = useRef(new Animated.Value(height)).current;
+  useEffect(() => {
+    if (!visible) return;
+    offset.setValue(height);
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [visible, height, offset]);
   return (
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      animationType="fade"
       onRequestClose={onClose}
       // the app draws edge to edge; so does its sheet, with the insets as padding
       statusBarTranslucent
       navigationBarTranslucent
     >
-      <View style={styles.backdrop}>
+      <Animated.View style={styles.backdrop}>
         <Pressable
           style={styles.dismiss}
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="Dialog schließen"
         />
-        <View style={[styles.sheet, { maxHeight: height * share, paddingBottom: space.lg + insets.bottom }]}>
+        <Animated.View
+          style={[
+            styles.sheet,
+            { maxHeight: height * share, paddingBottom: space.lg + insets.bottom, transform: [{ translateY: offset }] },
+          ]}
+        >
           {children}
-        </View>
-      </View>
+        </Animated.View>
+      </Animated.View>
     </Modal>
   );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { OFFLINE_MESSAGE } from '../../core/api';
 import type { ReportTarget } from '../../core/contract';
@@ -139,7 +140,7 @@ describe('closing', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Sonstiges' }));
     send();
     await screen.findByText('Nope');
-    fireEvent(screen.UNSAFE_getByProps({ animationType: 'slide' }), 'requestClose');
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(1);
     reopen();
     expect(screen.queryByText('Nope')).toBeNull();

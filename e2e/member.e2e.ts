@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+
+type Listing = { id: string; title: string; sellerId?: string; tradeOk?: boolean; status?: string };
+
+async function call<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
+  const body = (await res.json()) as T;
+  assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+// The sign-in screens come later; a member here is a demo account whose token the page already holds.
+describe('a signed-in member', () => {
+  let browser: Browser;
+  let page: Page;
+  let token: string;
+  let me: string;
+  let wanted: Listing;
+
+  before(async () => {
+    const session = await call<{ token: string; user: { id: string } }>('/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'demo@vorlano.test', password: DEMO_PASSWORD }),
+    });
+    token = session.token;
+    me = session.user.id;
+    const { listings } = await call<{ listings: Listing[] }>('/listings?limit=100&offset=0');
+    const found = listings.find((l) => l.sellerId !== me && l.tradeOk);
+    assert.ok(found, 'the seed has a listing of someone else that takes trade offers');
+    wanted = found;
+    const own = await call<{ listings: Listing[] }>('/auth/my-listings', { token });
+    assert.ok(own.listings.some((l) => l.status === 'active'), 'the demo account has an active listing to offer');
+
+    browser = await launch();
+    page = await phone(browser);
+    await page.goto(BASE_URL);
+    await page.evaluate((value) => localStorage.setItem('vl_token', value), token);
+    await page.goto(`${BASE_URL}/`);
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function openWanted() {
+    // a fresh start on the home screen; the token stays in the page's storage
+    await page.goto(`${BASE_URL}/`);
+    await page.getByPlaceholder('Spiel, Plattform oder Ort suchen …').fill(wanted.title);
+    await page.getByPlaceholder('Spiel, Plattform oder Ort suchen …').press('Enter');
+    await page.getByRole('button').filter({ hasText: wanted.title }).first().click();
+    await page.getByText('Inserat-Nr.').waitFor();
+  }
+
+  test('offers one of their own listings in exchange and lands in the messages', async () => {
+    await openWanted();
+    await page.getByText('Tausch anbieten', { exact: true }).click();
+    await page.getByText('Dein Inserat im Tausch').waitFor();
+    await page.getByLabel('Nachricht (optional)').fill('Passt das?');
+    await page.waitForTimeout(400); // let the sheet finish sliding in
+    await shot(page, 'trade-offer');
+    await page.getByRole('button', { name: 'Senden' }).click();
+    await page.getByText('Tausch-Angebot gesendet. Das Gespräch findest du unter Nachrichten.').waitFor();
+    await page.getByText('Dein Inserat im Tausch').waitFor({ state: 'detached' });
+    const { conversations } = await call<{ conversations: { listingTitle: string; lastMessage: string }[] }>(
+      '/messages/conversations',
+      { token },
+    );
+    const offer = conversations.find((c) => c.listingTitle === wanted.title);
+    assert.ok(offer, 'the offer opened a conversation about the wanted listing');
+    assert.match(offer.lastMessage, /^Tausch-Angebot\nIch biete dir im Tausch: „.+" \(.+\u00a0€\)\nhttp:\/\/127\.0\.0\.1:\d+\/listing\.html\?id=.+\n\nPasst das\?$/);
+  });
+
+  test('writes to a seller from the listing', async () => {
+    await openWanted();
+    await page.getByText('Nachricht schreiben', { exact: true }).click();
+    await page.getByText(/^Nachricht an /).waitFor();
+    await page.getByPlaceholder('Hallo, ist der Artikel noch verfügbar?').fill('  Ist es noch da?  ');
+    await page.getByRole('button', { name: 'Senden' }).click();
+    await page.getByText(/^Nachricht an /).waitFor({ state: 'detached' });
+    const { conversations } = await call<{ conversations: { lastMessage: string }[] }>('/messages/conversations', { token });
+    assert.ok(conversations.some((c) => c.lastMessage === 'Ist es noch da?'), 'the trimmed message arrived');
+  });
+
+  test('blocks a seller after confirming, and the link turns into "Blockiert"', async () => {
+    await openWanted();
+    await page.getByText('Profil ansehen ›').click();
+    await page.getByText('Blockieren', { exact: true }).click();
+    await page.getByText('Nutzer blockieren?').waitFor();
+    await shot(page, 'seller-block-confirm');
+    await page.getByRole('button', { name: 'Blockieren' }).last().click();
+    await page.getByText('Blockiert', { exact: true }).waitFor();
+    const { blocked } = await call<{ blocked: { id: string }[] }>('/blocks', { token });
+    assert.ok(blocked.some((b) => b.id === wanted.sellerId), 'the block reached the server');
+  });
+});
