@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { http } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
@@ -56,6 +56,21 @@ describe('start-up', () => {
     await store.start();
     expect(store.getState()).toEqual({ user: null, ready: true });
     await expect(secureStore.get('vl_token')).resolves.toBe('tok');
+  });
+
+  test.each([
+    ['an HTML error page', 200, '<!doctype html><title>Wartung</title>'],
+    ['an empty body', 200, ''],
+    ['a user that is a text', 200, '{"user":"u1"}'],
+    ['a user of null fields', 200, '{"user":{"id":null,"displayName":null,"emailVerified":null}}'],
+    ['a gateway page', 502, '<html>Bad Gateway</html>'],
+  ])('/auth/me answering %s never crashes the start', async (_, status, body) => {
+    server.use(http.get(apiUrl('/auth/me'), () => new HttpResponse(body, { status })));
+    const store = createAuthStore();
+    await store.start();
+    expect(store.getState().ready).toBe(true);
+    const { user } = store.getState();
+    if (user) expect(user).toMatchObject({ id: '', displayName: '', emailVerified: true });
   });
 
   test('an unreadable store starts a guest', async () => {
