@@ -1,0 +1,45 @@
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { readSettings } from './config';
+
+/** Starts the server from environment settings, prints where it runs and stops cleanly on a signal. */
+export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance> {
+  const settings = readSettings(env);
+  const app = buildServer({
+    databasePath: settings.databasePath,
+    webRoot: settings.webRoot,
+    seed: true,
+    demoPassword: settings.demoPassword,
+    demoAccountsFile: settings.databasePath === ':memory:' ? undefined : path.join(path.dirname(settings.databasePath), 'demo-accounts.txt'),
+    publicUrl: settings.publicUrl,
+    boostPriceCents: settings.boostPriceCents,
+    pushSendUrl: settings.pushSendUrl,
+    pushAccessToken: settings.pushAccessToken,
+    logger: settings.log,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host;
+  const port = (app.server.address() as { port: number }).port;
+  const base = `http://${shown}:${port}`;
+  const demo = app.vorlano.demo;
+  const lines = [
+    '',
+    `Vorlano läuft: ${base}/`,
+    `  Schnittstelle ${base}/api · Postausgang ${base}/dev/outbox.html · Android-Emulator: http://10.0.2.2:${port}/`,
+    `  Datenbank ${settings.databasePath}`,
+  ];
+  if (demo) {
+    for (const a of demo.accounts) lines.push(`  Demo-Konto ${a.accountType === 'business' ? 'gewerblich' : 'privat    '}: ${a.email}`);
+    lines.push(demo.password ? `  Passwort für beide: ${demo.password}` : '  Passwort: unbekannt (DEMO_PASSWORD setzen oder die Datenbank neu anlegen)');
+  }
+  console.log(`${lines.join('\n')}\n`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return app;
+}
