@@ -6,7 +6,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'dist-android/*', 'node_modules/*', 'e2e/.tmp/*', 'data/*'] },
   {
     // jest.mock factories must require, and the fake-server setup is not a React hook
-    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,7 +19,7 @@ export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetPro
   const { height } = useWindowDimensions();
   const share = typeof maxHeight === 'number' && maxHeight > 0 && maxHeight <= 1 ? maxHeight : 0.85;
   // the backdrop fades in while the sheet itself slides up from below the window
-  const offset = useRef(new Animated.Value(height)).current;
+  const [offset] = useState(() => new Animated.Value(height));
   useEffect(() => {
     if (!visible) return;
     offset.setValue(height);
