@@ -1,5 +1,7 @@
 // Two worlds: the app runs under the Expo preset, the marketplace server under plain Node.
 module.exports = {
+  // a fresh clone transforms everything on first use, on every core at once; 5 s is too tight then
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
