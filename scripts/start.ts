@@ -12,7 +12,7 @@ const port = process.env.PORT || '8080';
 const webRoot = path.join(root, 'dist');
 const stampFile = path.join(webRoot, '.vorlano-build.json');
 const siteHost = `localhost:${port}`;
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json'];
 
 /** Newest modification time below a path, in milliseconds. */
 function newest(file: string): number {
