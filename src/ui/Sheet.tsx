@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { Animated, Easing, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, radius, space } from './theme';
@@ -40,7 +40,8 @@ export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetPro
       statusBarTranslucent
       navigationBarTranslucent
     >
-      <Animated.View style={styles.backdrop}>
+      {/* edge to edge, the window no longer shrinks for the keyboard: lift the sheet above it */}
+      <KeyboardAvoidingView style={styles.backdrop} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Pressable
           style={styles.dismiss}
           onPress={onClose}
@@ -55,7 +56,7 @@ export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetPro
         >
           {children}
         </Animated.View>
-      </Animated.View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
