@@ -38,7 +38,13 @@ export type TabParams = {
 type InTab<Stack extends ParamListBase, R extends keyof Stack & string, Tab extends keyof TabParams> =
   CompositeScreenProps<NativeStackScreenProps<Stack, R>, BottomTabScreenProps<TabParams, Tab>>;
 
-export type HomeStackScreenProps<R extends keyof HomeStackParams> = InTab<HomeStackParams, R, 'Home'>;
+// Inside the home stack the name "Home" is the stack's own first screen (it shadows the tab of that
+// name), so the tab is typed here as taking nothing.
+type TabsSeenFromHome = Omit<TabParams, 'Home'> & { Home: undefined };
+export type HomeStackScreenProps<R extends keyof HomeStackParams> = CompositeScreenProps<
+  NativeStackScreenProps<HomeStackParams, R>,
+  BottomTabScreenProps<TabsSeenFromHome, 'Home'>
+>;
 export type MessagesStackScreenProps<R extends keyof MessagesStackParams> = InTab<MessagesStackParams, R, 'Messages'>;
 export type SellStackScreenProps<R extends keyof SellStackParams> = InTab<SellStackParams, R, 'Verkaufen'>;
 export type ProfileStackScreenProps<R extends keyof ProfileStackParams> = InTab<ProfileStackParams, R, 'Profil'>;

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 
 import { api } from '../../core/api';
 import { readListingPage, readSellers, type Listing, type Seller } from '../../core/records';
-import { ROUTES, type ListingRouteProps } from '../../shell/routes';
+import { ROUTES, type HomeStackScreenProps } from '../../shell/routes';
 import { Avatar } from '../../ui/Avatar';
 import { PLATFORMS, platformLabel } from '../../ui/catalogue';
 import { Field } from '../../ui/Field';
@@ -42,11 +42,7 @@ export function countText(total: number, platform: string): string {
   return platform ? `${count} · ${platformLabel(platform)}` : count;
 }
 
-// HomeStackScreenProps<'Home'> merges the tab "Home" with the screen "Home", and its navigate then
-// accepts nothing; the moves made here (listing, seller, another tab) are those of the listing routes
-type HomeProps = { navigation: ListingRouteProps<'Listing'>['navigation'] };
-
-export function HomeScreen({ navigation }: HomeProps) {
+export function HomeScreen({ navigation }: Pick<HomeStackScreenProps<'Home'>, 'navigation'>) {
   const home = useHome();
   const { query, platform } = home;
 
