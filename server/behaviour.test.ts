@@ -63,6 +63,36 @@ describe('search', () => {
     expect(await top()).toMatchObject({ title: 'Neu', boosted: false });
   });
 
+  test('a rare word pages alike whether its few matches are sorted or the browse order is walked', async () => {
+    const seller = s.user();
+    // among many listings a wide page over a rare word is sorted from the text index, a narrow one walked
+    for (let i = 0; i < 120; i++) await s.listing(seller, { title: `Füllstoff ${i}` });
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      s.clock.now += 60_000;
+      ids.push(await s.listing(seller, { title: `Metroid ${i}` }));
+    }
+    expect((await post(`/api/seller/listings/${ids[1]}/boost`, seller, {})).status).toBe(200);
+    const order = ['Metroid 1', 'Metroid 3', 'Metroid 2', 'Metroid 0'];
+    // in this order: the first wide page, then pages after the total is already known, then walked ones
+    for (const [limit, offset] of [
+      [100, 0],
+      [100, 1],
+      [100, 3],
+      [2, 0],
+      [2, 2],
+      [100, 4],
+    ]) {
+      const res = await get(`/api/listings?limit=${limit}&offset=${offset}&q=metroid`);
+      expect({ limit, offset, ...res.body, listings: res.body.listings.map((l: { title: string }) => l.title) }).toEqual({
+        limit,
+        offset,
+        total: 4,
+        listings: order.slice(offset, offset + limit),
+      });
+    }
+  });
+
   test('new, hidden, sold, deleted and expired listings enter and leave the results at once', async () => {
     const seller = s.user();
     const count = async () => (await get('/api/listings?q=dreamcast')).body.total;

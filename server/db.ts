@@ -12,6 +12,10 @@ export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS)
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // searches read much of the text index and the browse index; keep them in memory rather than
+  // asking the file system for every page
+  db.pragma('cache_size = -65536');
+  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   migrate(db, migrations);
   return db;
 }

@@ -102,15 +102,28 @@ export function searchListings(ctx: Ctx, query: SearchQuery): { rows: ListingRow
   if (blocks) filters.push(['l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)', query.viewerId as number]);
   const where = (list: [string, unknown][]) => list.map(([sql]) => ` AND ${sql}`).join('');
   const values = (list: [string, string | number][]) => list.map(([, value]) => value);
-  const index = query.sellerId !== undefined ? 'listings_seller' : query.platform ? 'listings_platform' : 'listings_browse';
+  const index = query.sellerId !== undefined ? 'listings_seller' : query.platform ? 'listings_platform' : 'listings_browse_text';
   const order = 'ORDER BY l.boosted DESC, l.created_at DESC, l.id DESC';
   const key = JSON.stringify([terms.match ?? '', values(filters)]);
 
   const active = () =>
     cached(ctx, 'active', () => (stmt(ctx.db, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts').get() as { n: number }).n);
+  // the matches of a rare word (a JSON list), read while counting, so that the page need not ask the text index again
+  let matches: string | undefined;
   const total = cached(ctx, `total:${key}`, () => {
     // the text index holds active listings only, so alone it counts by itself
     if (terms.match && !filters.length) {
+      // Read the matches up to as many as make walking the browse order the cheaper way to the page;
+      // fewer than that are the whole result, counted and sorted as they are.
+      const enough = Math.ceil(((query.offset + query.limit) * active()) / WALK_LIMIT);
+      const found = stmt(
+        ctx.db,
+        'SELECT COUNT(*) AS n, json_group_array(rowid) AS ids FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ? LIMIT ?)',
+      ).get(terms.match, enough) as { n: number; ids: string };
+      if (found.n < enough) {
+        matches = found.ids;
+        return found.n;
+      }
       return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM listing_search WHERE listing_search MATCH ?').get(terms.match) as { n: number }).n;
     }
     if (terms.match) {
@@ -144,10 +157,12 @@ export function searchListings(ctx: Ctx, query: SearchQuery): { rows: ListingRow
           ...values(all),
           ...page,
         )
-      : stmt(
-          ctx.db,
-          `SELECT l.id FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)} ${order} LIMIT ? OFFSET ?`,
-        ).all(terms.match, ...values(filters), ...page);
+      : matches
+        ? stmt(ctx.db, `SELECT l.id FROM json_each(?) j CROSS JOIN listings l INDEXED BY listings_order ON l.id = j.value ${order} LIMIT ? OFFSET ?`).all(matches, ...page)
+        : stmt(
+            ctx.db,
+            `SELECT l.id FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)} ${order} LIMIT ? OFFSET ?`,
+          ).all(terms.match, ...values(filters), ...page);
     return (rows as { id: number }[]).map((r) => r.id);
   });
   const rows = stmt(

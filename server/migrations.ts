@@ -292,4 +292,17 @@ CREATE TRIGGER listings_version_update AFTER UPDATE OF status, platform, search_
 END;
 `,
   },
+  {
+    version: 3,
+    name: 'browse index carries the search text; sort keys by id',
+    sql: `
+-- a word search walks the browse order testing each listing's text; with the text in the index
+-- that walk never reads the table
+CREATE INDEX listings_browse_text ON listings(status, boosted DESC, created_at DESC, id DESC, search_text);
+DROP INDEX listings_browse;
+-- a rare word's matches are sorted by looking up each one's place in the browse order; this small
+-- index answers that without reading the wide rows
+CREATE INDEX listings_order ON listings(id, boosted, created_at);
+`,
+  },
 ];
