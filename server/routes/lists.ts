@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { REPORT_REASONS } from '../../src/core/contract';
 import { findUser, requireUser, viewer } from '../auth';
 import { findPlatform, isCondition, isGenre } from '../catalogue';
 import type { Ctx } from '../context';
@@ -9,16 +10,6 @@ import { loadListing } from '../listings';
 import { euros } from '../records';
 import { stmt } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, pathId } from '../validate';
-
-export const REPORT_REASONS = [
-  'Verbotene oder illegale Ware',
-  'Betrugsverdacht / Fake-Angebot',
-  'Urheber- oder Markenrechtsverletzung',
-  'Jugendgefährdender Inhalt',
-  'Beleidigung / unangemessenes Verhalten',
-  'Spam oder Werbung',
-  'Sonstiges',
-] as const;
 
 const MAX_ALERTS = 50;
 const MAX_FAVORITES = 1000;

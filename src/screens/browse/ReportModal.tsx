@@ -3,22 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, ApiError } from '../../core/api';
 import { useUser } from '../../core/auth';
-import type { ReportBody, ReportTarget } from '../../core/contract';
+import { REPORT_REASONS, type ReportBody, type ReportTarget } from '../../core/contract';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { colors, space } from '../../ui/theme';
 
-/** The reasons in the order shown; the text itself is what the server gets. */
-export const REPORT_REASONS = [
-  'Verbotene oder illegale Ware',
-  'Betrugsverdacht / Fake-Angebot',
-  'Urheber- oder Markenrechtsverletzung',
-  'Jugendgefährdender Inhalt',
-  'Beleidigung / unangemessenes Verhalten',
-  'Spam oder Werbung',
-  'Sonstiges',
-] as const;
+export { REPORT_REASONS };
 
 const TARGET_KEYS = ['listingId', 'userId', 'conversationId'] as const;
 
