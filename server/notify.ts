@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { blockedBetween, type UserRow } from './auth';
 import { conditionLabel, platformLabel } from './catalogue';
 import type { Ctx } from './context';
-import { euros, type ListingRow } from './records';
+import { euros, type AlertRow, type ListingRow } from './records';
 import { matchesQuery, searchText } from './search';
 import { stmt } from './sql';
 
@@ -57,24 +57,12 @@ export function notifyNewMessage(
   });
 }
 
-type AlertRow = {
-  id: number;
-  user_id: number;
-  label: string;
-  q: string | null;
-  platforms: string | null;
-  conditions: string | null;
-  genre: string | null;
-  seller_type: string | null;
-  trade_ok: number;
-  max_price_cents: number | null;
-  email: string;
-  display_name: string;
-};
+// the alert with its owner's address
+type AlertMail = AlertRow & { email: string; display_name: string };
 
 const list = (text: string | null): string[] => (text ? (JSON.parse(text) as string[]) : []);
 
-function alertMatches(alert: AlertRow, listing: ListingRow): boolean {
+function alertMatches(alert: AlertMail, listing: ListingRow): boolean {
   if (alert.q && !matchesQuery(searchText(listing.title, listing.platform, listing.location), alert.q)) return false;
   const platforms = list(alert.platforms);
   if (platforms.length && !platforms.includes(listing.platform)) return false;
@@ -93,7 +81,7 @@ export function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: string):
     ctx.db,
     `SELECT a.*, u.email, u.display_name FROM alerts a JOIN users u ON u.id = a.user_id
      WHERE a.notify = 1 AND u.notify_alerts = 1 AND u.email_verified = 1 AND u.deleted_at IS NULL AND a.user_id != ?`,
-  ).all(listing.seller_id) as AlertRow[];
+  ).all(listing.seller_id) as AlertMail[];
   const mailed = new Set<number>();
   for (const alert of alerts) {
     if (mailed.has(alert.user_id) || !alertMatches(alert, listing)) continue;

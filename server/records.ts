@@ -102,6 +102,21 @@ export function userJson(user: UserRow, base: string) {
   };
 }
 
+/** A saved search as stored; lists are JSON texts. */
+export type AlertRow = {
+  id: number;
+  user_id: number;
+  label: string;
+  q: string | null;
+  platforms: string | null;
+  conditions: string | null;
+  genre: string | null;
+  seller_type: string | null;
+  trade_ok: number;
+  max_price_cents: number | null;
+  notify: number;
+};
+
 export type BusinessRow = {
   user_id: number;
   company_name: string;

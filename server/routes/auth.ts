@@ -18,10 +18,8 @@ const text = (max: number) => z.string().max(max, 'Eine Angabe ist zu lang.');
 const MIN_PASSWORD = 8;
 const PASSWORD_TOO_SHORT = `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`;
 
-const registerSchema = z.object({
-  email: text(254),
-  password: z.string().max(200, 'Das Passwort ist zu lang.'),
-  displayName: text(100).optional(),
+// name and address, asked at registration and changeable in the profile
+const personFields = {
   firstName: text(100).optional(),
   lastName: text(100).optional(),
   street: text(100).optional(),
@@ -29,6 +27,13 @@ const registerSchema = z.object({
   zip: text(20).optional(),
   city: text(100).optional(),
   phone: text(40).optional(),
+};
+
+const registerSchema = z.object({
+  email: text(254),
+  password: z.string().max(200, 'Das Passwort ist zu lang.'),
+  displayName: text(100).optional(),
+  ...personFields,
   accountType: z.string().optional(),
 });
 
@@ -42,13 +47,7 @@ const profileSchema = z.object({
   displayName: text(100).optional(),
   tagline: z.string().max(120, 'Die Kurzbeschreibung darf höchstens 120 Zeichen haben.').optional(),
   avatar: z.union([z.string().max(2_100_000), z.null()]).optional(),
-  firstName: text(100).optional(),
-  lastName: text(100).optional(),
-  street: text(100).optional(),
-  houseNo: text(20).optional(),
-  zip: text(20).optional(),
-  city: text(100).optional(),
-  phone: text(40).optional(),
+  ...personFields,
   ...businessKeys,
 });
 

@@ -7,25 +7,12 @@ import { findPlatform, isCondition, isGenre } from '../catalogue';
 import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { loadListing } from '../listings';
-import { euros } from '../records';
+import { euros, type AlertRow } from '../records';
 import { stmt } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, pathId } from '../validate';
 
 const MAX_ALERTS = 50;
 const MAX_FAVORITES = 1000;
-
-type AlertRow = {
-  id: number;
-  label: string;
-  q: string | null;
-  platforms: string | null;
-  conditions: string | null;
-  genre: string | null;
-  seller_type: string | null;
-  trade_ok: number;
-  max_price_cents: number | null;
-  notify: number;
-};
 
 function alertJson(row: AlertRow) {
   return {
