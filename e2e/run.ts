@@ -31,7 +31,8 @@ async function main() {
   console.log(`building the web app for ${host} …`);
   const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot, '--clear'], {
     cwd: ROOT,
-    env: { ...process.env, EXPO_PUBLIC_SITE_HOST: host, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // a cache of its own, so that two runs at once do not clear each other's
+    env: { ...process.env, TMPDIR: work, EXPO_PUBLIC_SITE_HOST: host, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (exported.status !== 0) throw new Error('web export failed');
@@ -47,6 +48,8 @@ async function main() {
 
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.ts'))
+    // E2E_ONLY=account runs e2e/account.e2e.ts alone
+    .filter((name) => !process.env.E2E_ONLY || name === `${process.env.E2E_ONLY}.e2e.ts`)
     .sort()
     .map((name) => path.join(__dirname, name));
   const code = await new Promise<number>((resolve) => {

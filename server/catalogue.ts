@@ -1,5 +1,5 @@
 // The marketplace's fixed vocabulary is the app's own: one list, so ids and labels never drift apart.
-import { CATEGORIES, CONDITIONS, GENRES, PLATFORMS, conditionLabel, platformLabel, type Platform } from '../src/ui/catalogue';
+import { CATEGORIES, CONDITIONS, GENRES, PLATFORMS, conditionLabel, platformLabel, type Platform } from '../src/vocab/catalogue';
 
 export { CONDITIONS, GENRES, PLATFORMS, conditionLabel, platformLabel, type Platform };
 

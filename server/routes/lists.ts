@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { REPORT_REASONS } from '../../src/core/contract';
+import { REPORT_REASONS } from '../../src/vocab/reports';
 import { findUser, requireUser, viewer } from '../auth';
 import { findPlatform, isCondition, isGenre } from '../catalogue';
 import type { Ctx } from '../context';

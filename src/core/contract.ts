@@ -22,16 +22,6 @@ export type FavoritesSyncBody = { ids: string[] };
 export type StartConversationBody = { listingId: string; body: string };
 export type MessageBody = { body: string };
 
-/** The report reasons in the order shown; the text itself is what is sent (the server checks against it). */
-export const REPORT_REASONS = [
-  'Verbotene oder illegale Ware',
-  'Betrugsverdacht / Fake-Angebot',
-  'Urheber- oder Markenrechtsverletzung',
-  'Jugendgefährdender Inhalt',
-  'Beleidigung / unangemessenes Verhalten',
-  'Spam oder Werbung',
-  'Sonstiges',
-] as const;
 
 export type ReportTarget = { listingId?: string; userId?: string; conversationId?: string };
 export type ReportBody = { reason: string; note: string; email?: string } & ReportTarget;

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useFavorite } from '../core/favorites';
 import type { Listing } from '../core/records';
-import { conditionLabel } from './catalogue';
+import { conditionLabel } from '../vocab/catalogue';
 import { euro } from './format';
 import { coverColor, townOf } from './listingLook';
 import { Tag } from './Tag';

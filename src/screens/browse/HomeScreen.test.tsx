@@ -4,7 +4,7 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import type { Listing, Seller } from '../../core/records';
 import { ROUTES } from '../../shell/routes';
-import { PLATFORMS } from '../../ui/catalogue';
+import { PLATFORMS } from '../../vocab/catalogue';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
 import { answer, offline, useFakeServer, type Seen } from '../../testing/server';

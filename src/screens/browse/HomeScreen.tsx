@@ -5,7 +5,7 @@ import { api } from '../../core/api';
 import { readListingPage, readSellers, type Listing, type Seller } from '../../core/records';
 import { ROUTES, type HomeStackScreenProps } from '../../shell/routes';
 import { Avatar } from '../../ui/Avatar';
-import { PLATFORMS, platformLabel } from '../../ui/catalogue';
+import { PLATFORMS, platformLabel } from '../../vocab/catalogue';
 import { Field } from '../../ui/Field';
 import { groupDigits } from '../../ui/format';
 import { Loading } from '../../ui/Loading';

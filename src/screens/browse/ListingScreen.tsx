@@ -11,7 +11,7 @@ import { ROUTES, type ListingRouteProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
-import { conditionLabel, platformLabel } from '../../ui/catalogue';
+import { conditionLabel, platformLabel } from '../../vocab/catalogue';
 import { Field } from '../../ui/Field';
 import { euro } from '../../ui/format';
 import { coverColor, townOf } from '../../ui/listingLook';

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, ApiError } from '../../core/api';
 import { useUser } from '../../core/auth';
-import { REPORT_REASONS, type ReportBody, type ReportTarget } from '../../core/contract';
+import type { ReportBody, ReportTarget } from '../../core/contract';
+import { REPORT_REASONS } from '../../vocab/reports';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
