@@ -5,6 +5,24 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-android/*', 'node_modules/*', 'e2e/.tmp/*', 'data/*'] },
   {
+    // imports point one way: screens use ui and core, ui uses core, core neither; only the shell knows
+    // every screen; the fixed vocabulary depends on nothing and is all the server takes from the app
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/core', from: ['./src/ui', './src/screens', './src/shell'] },
+            { target: './src/ui', from: ['./src/screens', './src/shell'] },
+            { target: './src/screens', from: './src/shell', except: ['./routes.ts'] },
+            { target: './src/vocab', from: ['./src/core', './src/ui', './src/screens', './src/shell'] },
+            { target: './server', from: './src', except: ['./vocab'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require, and the fake-server setup is not a React hook
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },

@@ -7,6 +7,22 @@ import { useUser } from '../core/auth';
 import { HomeScreen } from '../screens/browse/HomeScreen';
 import { ListingScreen } from '../screens/browse/ListingScreen';
 import { SellerScreen } from '../screens/browse/SellerScreen';
+import { AlertsScreen } from '../screens/account/AlertsScreen';
+import { BlockedUsersScreen } from '../screens/account/BlockedUsersScreen';
+import { BusinessLegalScreen } from '../screens/account/BusinessLegalScreen';
+import { ChangePasswordScreen } from '../screens/account/ChangePasswordScreen';
+import { DeleteAccountScreen } from '../screens/account/DeleteAccountScreen';
+import { FavoritesScreen } from '../screens/account/FavoritesScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { PendingReviewsScreen } from '../screens/account/PendingReviewsScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { SellerStatsScreen } from '../screens/account/SellerStatsScreen';
+import { SettingsScreen } from '../screens/account/SettingsScreen';
+import { ChatScreen } from '../screens/messages/ChatScreen';
+import { ConversationsScreen } from '../screens/messages/ConversationsScreen';
+import { EditListingScreen } from '../screens/profile/EditListingScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { SellScreen } from '../screens/profile/SellScreen';
 import { colors } from '../ui/theme';
 import {
   ROUTES,
@@ -16,7 +32,6 @@ import {
   type SellStackParams,
   type TabParams,
 } from './routes';
-import { StandIn } from './StandIn';
 
 const Tab = createBottomTabNavigator<TabParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -42,6 +57,10 @@ const listingTitle = ({ route }: { route: { params?: { title?: unknown } } }) =>
 const sellerTitle = ({ route }: { route: { params?: { name?: unknown } } }) => ({
   title: titleOr(route.params?.name, 'Verkäufer'),
 });
+const chatTitle = ({ route }: { route: { params?: { title?: unknown } } }) => ({
+  title: titleOr(route.params?.title, 'Chat'),
+});
+const modal = (title: string): NativeStackNavigationOptions => ({ title, presentation: 'modal' });
 
 function HomeTab() {
   return (
@@ -56,7 +75,8 @@ function HomeTab() {
 function MessagesTab() {
   return (
     <MessagesStack.Navigator screenOptions={stackLook}>
-      <MessagesStack.Screen name={ROUTES.Conversations} component={StandIn} options={{ title: 'Nachrichten' }} />
+      <MessagesStack.Screen name={ROUTES.Conversations} component={ConversationsScreen} options={{ title: 'Nachrichten' }} />
+      <MessagesStack.Screen name={ROUTES.Chat} component={ChatScreen} options={chatTitle} />
     </MessagesStack.Navigator>
   );
 }
@@ -64,7 +84,7 @@ function MessagesTab() {
 function SellTab() {
   return (
     <SellStack.Navigator screenOptions={stackLook}>
-      <SellStack.Screen name={ROUTES.Sell} component={StandIn} options={{ title: 'Verkaufen' }} />
+      <SellStack.Screen name={ROUTES.Sell} component={SellScreen} options={{ title: 'Verkaufen' }} />
     </SellStack.Navigator>
   );
 }
@@ -91,11 +111,27 @@ function ProfileTab() {
     <ProfileStack.Navigator screenOptions={stackLook}>
       <ProfileStack.Screen
         name={ROUTES.ProfileMain}
-        component={StandIn}
+        component={ProfileScreen}
         options={{ title: 'Profil', headerRight: () => <SettingsGear /> }}
       />
+      <ProfileStack.Screen name={ROUTES.Login} component={LoginScreen} options={{ title: 'Anmelden' }} />
+      <ProfileStack.Screen name={ROUTES.Register} component={RegisterScreen} options={{ title: 'Registrieren' }} />
       <ProfileStack.Screen name={ROUTES.Listing} component={ListingScreen} options={listingTitle} />
       <ProfileStack.Screen name={ROUTES.Seller} component={SellerScreen} options={sellerTitle} />
+      <ProfileStack.Screen name={ROUTES.Favorites} component={FavoritesScreen} options={{ title: 'Merkliste' }} />
+      <ProfileStack.Screen name={ROUTES.Alerts} component={AlertsScreen} options={{ title: 'Suchaufträge' }} />
+      <ProfileStack.Screen name={ROUTES.BlockedUsers} component={BlockedUsersScreen} options={{ title: 'Blockierte Nutzer' }} />
+      <ProfileStack.Screen name={ROUTES.SellerStats} component={SellerStatsScreen} options={{ title: 'Statistik' }} />
+      <ProfileStack.Screen name={ROUTES.PendingReviews} component={PendingReviewsScreen} options={{ title: 'Bewerten' }} />
+      <ProfileStack.Screen name={ROUTES.Settings} component={SettingsScreen} options={modal('Einstellungen')} />
+      <ProfileStack.Screen name={ROUTES.ChangePassword} component={ChangePasswordScreen} options={modal('Passwort ändern')} />
+      <ProfileStack.Screen name={ROUTES.DeleteAccount} component={DeleteAccountScreen} options={modal('Konto löschen')} />
+      <ProfileStack.Screen name={ROUTES.EditListing} component={EditListingScreen} options={modal('Inserat bearbeiten')} />
+      <ProfileStack.Screen
+        name={ROUTES.BusinessLegal}
+        component={BusinessLegalScreen}
+        options={{ title: 'Pflichtangaben & Rechtstexte' }}
+      />
     </ProfileStack.Navigator>
   );
 }

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { Animated, Easing, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, radius, space } from './theme';
+import { colors, font, radius, space } from './theme';
 
 export type SheetProps = {
   visible: boolean;
@@ -10,11 +10,13 @@ export type SheetProps = {
   onClose: () => void;
   /** highest share of the window the sheet may take, e.g. 0.85 */
   maxHeight?: number;
+  /** the sheet's heading */
+  title?: string;
   children?: ReactNode;
 };
 
 /** The bottom sheet every dialog of the app slides up in. */
-export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetProps) {
+export function Sheet({ visible, onClose, maxHeight = 0.85, title, children }: SheetProps) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const share = typeof maxHeight === 'number' && maxHeight > 0 && maxHeight <= 1 ? maxHeight : 0.85;
@@ -54,6 +56,11 @@ export function Sheet({ visible, onClose, maxHeight = 0.85, children }: SheetPro
             { maxHeight: height * share, paddingBottom: space.lg + insets.bottom, transform: [{ translateY: offset }] },
           ]}
         >
+          {title ? (
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : null}
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
@@ -71,4 +78,5 @@ const styles = StyleSheet.create({
     paddingTop: space.lg,
     paddingHorizontal: space.lg,
   },
+  title: { fontSize: font.large, fontWeight: '800', color: colors.text, marginBottom: space.md },
 });

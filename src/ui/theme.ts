@@ -41,3 +41,24 @@ export const shadow = {
   shadowOffset: { width: 0, height: 4 },
   elevation: 2,
 } as const;
+
+/** The type scale: every font size of the app comes from here. */
+export const font = {
+  /** the logo word */
+  hero: 26,
+  /** page and profile titles */
+  title: 22,
+  /** sheet headings, prices, emoji icons */
+  large: 20,
+  /** section headings */
+  heading: 17,
+  /** buttons, inputs, panel headings */
+  lead: 16,
+  body: 15,
+  small: 14,
+  /** labels and secondary lines */
+  meta: 13,
+  caption: 12,
+  /** badges */
+  tiny: 10,
+} as const;

@@ -1,0 +1,6 @@
+import { Empty } from '../../ui/Empty';
+
+/** Holds the route's place until the screen is built. */
+export function BlockedUsersScreen() {
+  return <Empty title="Dieser Bereich folgt in Kürze." />;
+}

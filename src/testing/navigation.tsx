@@ -1,0 +1,40 @@
+import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { renderWithApp } from './render';
+
+type Options = Parameters<typeof renderWithApp>[1] & { params?: object };
+
+// Other routes a screen may open are drawn as their name, so a test can see where it went.
+const Other = ({ route }: { route: { name: string; params?: unknown } }) => (
+  <Text>{`route:${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>
+);
+
+/**
+ * Renders `screen` as the first route of a real stack, beside stand-ins named `others`, inside the app's
+ * stores. Returns the navigation ref too, to move focus away and back (`navigation.navigate('Other')`).
+ */
+export function renderInStack(
+  name: string,
+  // the screens' props are typed for their own stacks; here any stack does
+  screen: ComponentType<any>,
+  { params, ...options }: Options & { others?: string[] } = {},
+) {
+  const others = options.others ?? ['Other'];
+  const navigation = createNavigationContainerRef<ParamListBase>();
+  const Stack = createNativeStackNavigator();
+  const view = renderWithApp(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator>
+        <Stack.Screen name={name} component={screen} initialParams={params} />
+        {others.map((other) => (
+          <Stack.Screen key={other} name={other} component={Other} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+    options,
+  );
+  return { ...view, navigation };
+}
