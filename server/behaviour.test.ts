@@ -212,17 +212,29 @@ describe('blocks', () => {
     expect((await get('/api/listings', bob)).body.total).toBe(1);
   });
 
-  test('hide the chat from the blocker’s list and the partner’s messages from the open chat', async () => {
-    expect((await get('/api/messages/conversations', alice)).body.conversations).toEqual([]);
+  test('keep the chat in the blocker’s list, without the partner’s messages there or in the open chat', async () => {
+    expect((await get('/api/messages/conversations', alice)).body.conversations).toEqual([
+      expect.objectContaining({ id: conv, partnerId: bob.id, lastMessage: 'Hallo, noch da?', unread: 0, blocked: true }),
+    ]);
     const open = (await get(`/api/messages/conversations/${conv}`, alice)).body;
     expect(open.messages.map((m: { body: string }) => m.body)).toEqual(['Hallo, noch da?']);
     expect((await get(`/api/messages/conversations/${conv}`, bob)).body.messages).toHaveLength(2);
   });
 
-  test('stop messages both ways, also a new conversation', async () => {
+  test('are one-way: the blocker still writes and the blocked person reads it', async () => {
+    const sent = await post(`/api/messages/conversations/${conv}/messages`, alice, { body: 'Doch noch?' });
+    expect(sent.status).toBe(201);
+    const seen = (await get(`/api/messages/conversations/${conv}`, bob)).body.messages;
+    expect(seen.at(-1)).toMatchObject({ body: 'Doch noch?', mine: false });
+    expect((await get('/api/messages/conversations', bob)).body.conversations).toEqual([expect.objectContaining({ id: conv, lastMessage: 'Doch noch?' })]);
+    expect((await get('/api/messages/conversations', alice)).body.conversations).toEqual([expect.objectContaining({ id: conv, lastMessage: 'Doch noch?' })]);
+  });
+
+  test('stop the blocked person’s messages, also in a new conversation, and the blocker cannot open the blocked person’s listing', async () => {
+    const aliceListing = await s.listing(alice, { title: 'Alices Spiel' });
     for (const [who, path, body] of [
-      [alice, `/api/messages/conversations/${conv}/messages`, { body: 'Doch noch?' }],
       [bob, `/api/messages/conversations/${conv}/messages`, { body: 'Hallo?' }],
+      [bob, '/api/messages/start', { listingId: aliceListing, body: 'Neu' }],
       [alice, '/api/messages/start', { listingId: bobListing, body: 'Neu' }],
     ] as const) {
       const res = await post(path, who, body);

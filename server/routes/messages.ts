@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { blockedBetween, findUser, requireUser, type UserRow } from '../auth';
+import { findUser, requireUser, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { visibleListing } from '../listings';
@@ -46,6 +46,7 @@ const CONVERSATION_SELECT = `
             AND (m.sender_id = @me OR m.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me))
             ORDER BY m.id DESC LIMIT 1) AS last_body,
          (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id != @me
+            AND m.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)
             AND m.id > CASE WHEN c.buyer_id = @me THEN c.buyer_read_id ELSE c.seller_read_id END) AS unread
   FROM conversations c
   JOIN listings l ON l.id = c.listing_id
@@ -95,8 +96,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const checkPartner = (me: UserRow, partnerId: number) => {
     const partner = findUser(ctx, partnerId);
     if (!partner) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
-    if (blockedBetween(ctx, me.id, partnerId)) {
-      throw forbidden('Nachrichten zwischen euch sind nicht möglich, weil einer von euch den anderen blockiert hat.', 'blocked');
+    // a block is one-way: the blocked person can no longer write, the one who blocked still can
+    if (stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(partnerId, me.id)) {
+      throw forbidden('Diese Person möchte keine Nachrichten mehr von dir erhalten.', 'blocked');
     }
   };
 
@@ -126,11 +128,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db,
       `${CONVERSATION_SELECT}
        WHERE (c.buyer_id = @me OR c.seller_id = @me)
-         AND p.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)
        ORDER BY c.last_message_at DESC, c.id DESC LIMIT 200`,
     ).all({ me: me.id }) as ConversationRow[];
     const base = baseUrl(ctx, req);
-    return { conversations: rows.map((row) => conversationJson(row, base, false)) };
+    // the one who blocked keeps the chat, without the blocked person's messages
+    const blocked = new Set(
+      (stmt(ctx.db, 'SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(me.id) as { blocked_id: number }[]).map((b) => b.blocked_id),
+    );
+    return { conversations: rows.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
   });
 
   const loadConversation = (me: UserRow, raw: unknown) => {

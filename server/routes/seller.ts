@@ -40,6 +40,10 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const row = own(req, user.id);
     const body = parseBody(z.object({ status: z.enum(['active', 'hidden'], { message: 'Ungültiger Status.' }) }), req.body);
+    // a sold item is gone; hiding it first must not be a way to offer it again
+    if (row.status === 'sold') {
+      throw badRequest('Verkaufte Inserate bleiben verkauft und lassen sich nicht ausblenden oder wieder anzeigen.', 'listing_sold');
+    }
     if (body.status === 'active' && row.status === 'expired') {
       throw badRequest('Das Inserat ist abgelaufen. Verlängere es, um es wieder anzuzeigen.', 'listing_expired');
     }
