@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { requireUser } from './auth';
 import type { Ctx, Settings } from './context';
 import { openDatabase, type DB } from './db';
-import { frameworkError, HttpError } from './errors';
+import { badRequest, clientErrorResponse, frameworkError, HttpError } from './errors';
 import { startPushSender } from './notify';
 import { registerAuthRoutes } from './routes/auth';
 import { registerListRoutes } from './routes/lists';
@@ -11,6 +12,7 @@ import { registerMessageRoutes } from './routes/messages';
 import { registerPeopleRoutes } from './routes/people';
 import { registerSellerRoutes } from './routes/seller';
 import { seedIfEmpty, type DemoAccounts } from './seed';
+import { nestsDeeperThan } from './validate';
 import { registerSiteRoutes } from './web';
 
 export type ServerOptions = {
@@ -35,6 +37,10 @@ export type ServerOptions = {
   pushSendUrl?: string;
   pushAccessToken?: string;
   logger?: boolean;
+  /** how long a client may take to send a whole request, in ms */
+  requestTimeout?: number;
+  /** open connections at most; further ones are closed at once */
+  maxConnections?: number;
 };
 
 declare module 'fastify' {
@@ -43,7 +49,18 @@ declare module 'fastify' {
   }
 }
 
-const BODY_LIMIT = 2 * 1024 * 1024;
+// every body the app sends is a few kB; only the profile route, which takes a picture, allows more
+const BODY_LIMIT = 64 * 1024;
+// a real body nests three or four levels
+const MAX_NESTING = 16;
+const REQUEST_TIMEOUT_MS = 30_000;
+const MAX_CONNECTIONS = 2000;
+
+// Routes a guest may send a body to; every other route checks the token before reading the body,
+// so a guest's large or deep body is never parsed.
+const GUEST_BODIES = new Set(['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/reports']);
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.databasePath);
@@ -64,28 +81,64 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw err;
   }
 
+  const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     trustProxy: false,
     forceCloseConnections: true,
+    // a client sending its request a byte at a time is cut off; Node looks for such ones every interval
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)) },
+    keepAliveTimeout: 10_000,
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorResponse(err.code));
+      socket.destroy();
+    },
+    frameworkErrors: (error, req, reply) => {
+      const known = frameworkError(error) ?? { status: 400, body: { error: 'Die Anfrage ist ungültig.', code: 'bad_request' } };
+      void (reply as FastifyReply).code(known.status).send(known.body);
+    },
   });
+  // past the cap Node closes a new connection at once, before the process runs out of files
+  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   app.decorate('vorlano', { db, ctx, demo });
 
-  // an empty body with a JSON content type counts as no body
+  // an empty body with a JSON content type counts as no body; a deep one is refused unread
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(body as string, MAX_NESTING)) return done(badRequest('Die Anfrage ist zu tief verschachtelt.', 'too_deep'), undefined);
     parseJson(req, body as string, done);
+  });
+
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (!isApi(req.url) || GUEST_BODIES.has(`${req.method} ${req.routeOptions.url ?? ''}`) || req.routeOptions.url === '/api/*') return payload;
+    const length = req.headers['content-length'];
+    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return payload;
+    try {
+      requireUser(ctx, req);
+    } catch (err) {
+      // the body is left unread; the connection goes with the answer
+      reply.header('connection', 'close');
+      throw err;
+    }
+    return payload;
   });
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
-    if (!req.url.startsWith('/api/') && req.url !== '/api') {
+    if (!isApi(req.url)) {
       reply.header('x-frame-options', 'SAMEORIGIN');
+      return;
+    }
+    // the outbox holds other people's mail: no other origin may read it
+    if (req.url.startsWith('/api/dev/')) {
+      reply.header('cache-control', 'no-store');
       return;
     }
     // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port
@@ -112,7 +165,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
+    if (isApi(req.url)) {
       return reply.code(404).send({ error: 'Diese Adresse gibt es nicht.', code: 'no_route' });
     }
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><html lang="de"><meta charset="utf-8"><title>Nicht gefunden</title><p>Diese Seite gibt es nicht.</p></html>');
@@ -127,9 +180,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       registerMessageRoutes(api, ctx);
       registerListRoutes(api, ctx);
       api.get('/health', async () => ({ ok: true }));
-      api.all('/*', async () => {
+      const noRoute = async () => {
         throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
-      });
+      };
+      api.all('/*', noRoute);
+      api.all('/', noRoute);
     },
     { prefix: '/api' },
   );

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError, unauthorized } from './errors';
 import { hashToken, newToken } from './security';
+import { stmt } from './sql';
 
 export type UserRow = {
   id: number;
@@ -27,8 +28,28 @@ export type UserRow = {
   deleted_at: number | null;
 };
 
-const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// a session ends after half a year unused, and a year after sign-in however much it is used
+export const SESSION_IDLE_MS = 180 * DAY_MS;
+export const SESSION_LIFETIME_MS = 365 * DAY_MS;
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Sessions last seen before `idle` or made before `absolute` are over. */
+export function sessionCutoffs(now: number): { idle: number; absolute: number } {
+  return { idle: now - SESSION_IDLE_MS, absolute: now - SESSION_LIFETIME_MS };
+}
+
+const lastSweep = new WeakMap<Ctx, number>();
+
+/** Ended sessions and expired mail links are deleted, at most once an hour. */
+function sweepSessions(ctx: Ctx, now: number): void {
+  if (Math.abs(now - (lastSweep.get(ctx) ?? -Infinity)) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx, now);
+  const { idle, absolute } = sessionCutoffs(now);
+  stmt(ctx.db, 'DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?').run(idle, absolute);
+  stmt(ctx.db, 'DELETE FROM email_tokens WHERE expires_at < ?').run(now);
+}
 
 type Lookup = { user?: UserRow; tokenHash?: string; rejected: boolean };
 const lookups = new WeakMap<FastifyRequest, Lookup>();
@@ -47,19 +68,20 @@ function lookup(ctx: Ctx, req: FastifyRequest): Lookup {
   let result: Lookup = { rejected: req.headers.authorization !== undefined };
   if (token) {
     const tokenHash = hashToken(token);
-    const row = ctx.db
-      .prepare(
-        `SELECT s.last_seen_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    const now = ctx.now();
+    sweepSessions(ctx, now);
+    const { idle, absolute } = sessionCutoffs(now);
+    const row = stmt(ctx.db, 
+        `SELECT s.last_seen_at, s.created_at AS session_created_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
       )
-      .get(tokenHash) as (UserRow & { last_seen_at: number }) | undefined;
-    const now = ctx.now();
-    if (row && now - row.last_seen_at < SESSION_IDLE_MS) {
+      .get(tokenHash) as (UserRow & { last_seen_at: number; session_created_at: number }) | undefined;
+    if (row && row.last_seen_at > idle && row.session_created_at > absolute) {
       // one write an hour at most, so polling stays read-only
       if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-        ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+        stmt(ctx.db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
       }
-      const { last_seen_at: _seen, ...user } = row;
+      const { last_seen_at: _seen, session_created_at: _created, ...user } = row;
       result = { user, tokenHash, rejected: false };
     }
   }
@@ -88,20 +110,18 @@ export function currentTokenHash(ctx: Ctx, req: FastifyRequest): string | undefi
 export function createSession(ctx: Ctx, userId: number): string {
   const token = newToken();
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+  stmt(ctx.db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
     .run(hashToken(token), userId, now, now);
   return token;
 }
 
 export function findUser(ctx: Ctx, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+  return stmt(ctx.db, 'SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
 }
 
 /** Whether either of the two has blocked the other. */
 export function blockedBetween(ctx: Ctx, a: number, b: number): boolean {
-  return !!ctx.db
-    .prepare(
+  return !!stmt(ctx.db, 
       'SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
     )
     .get(a, b, b, a);

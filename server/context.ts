@@ -37,4 +37,17 @@ export function baseUrl(ctx: Ctx, req: FastifyRequest): string {
   return `http://localhost${port ? `:${port}` : ''}`;
 }
 
+/**
+ * The base of addresses that leave in e-mails and pushes: PUBLIC_URL, else the address this
+ * connection reached us on. Never the Host header, which any client can make up; a mail with
+ * someone's link in it would send other users to that host.
+ */
+export function linkBase(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const address = (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
+  const port = req.socket.localPort;
+  const host = address === '' || address === '127.0.0.1' || address === '::1' ? 'localhost' : address.includes(':') ? `[${address}]` : address;
+  return `http://${host}${port ? `:${port}` : ''}`;
+}
+
 export const pictureUrl = (base: string, id: string) => `${base}/media/${id}`;

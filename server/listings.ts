@@ -36,16 +36,18 @@ export function loadListing(ctx: Ctx, id: number): ListingRow | undefined {
     | undefined;
 }
 
-/** What a visitor may open: active listings, and every state of one's own except deleted. */
+/** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */
+export function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): boolean {
+  if (row.status === 'deleted') return false;
+  if (row.seller_id === viewerId) return true;
+  if (row.status !== 'active') return false;
+  return !viewerId || !stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(viewerId, row.seller_id);
+}
+
 export function visibleListing(ctx: Ctx, id: number, viewerId?: number): ListingRow {
   housekeep(ctx);
   const row = loadListing(ctx, id);
-  if (!row || row.status === 'deleted') throw notFound('Das Inserat');
-  if (row.seller_id === viewerId) return row;
-  if (row.status !== 'active') throw notFound('Das Inserat');
-  if (viewerId && stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(viewerId, row.seller_id)) {
-    throw notFound('Das Inserat');
-  }
+  if (!row || !maySee(ctx, row, viewerId)) throw notFound('Das Inserat');
   return row;
 }
 

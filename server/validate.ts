@@ -80,6 +80,11 @@ export function pathId(raw: unknown, what: string): number {
   return Number(raw);
 }
 
+/** The `:id` of a route's path, read like `pathId`. */
+export function routeId(req: { params: unknown }, what: string): number {
+  return pathId((req.params as { id?: unknown } | undefined)?.id, what);
+}
+
 /** An id inside a body may come as text or as a number. */
 export const bodyId = z.union([z.string(), z.number()]).transform((v, ctx) => {
   const text = String(v);
@@ -109,3 +114,23 @@ export function queryInt(query: unknown, key: string, fallback: number, min: num
 export const trimmed = (max: number) => z.string().max(max * 4).transform((s) => s.trim()).pipe(z.string().max(max));
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `max`, checked before it is parsed:
+ * a body nested a million deep keeps the parser and every reader after it busy for seconds.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i += 1; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth -= 1;
+  }
+  return false;
+}

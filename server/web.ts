@@ -32,12 +32,25 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// The site's own pages run no script at all; the web app runs only its own files.
+const SITE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+// the app's API base and picture addresses name the host it was built for, which may differ from the
+// name the page was opened under (localhost or 127.0.0.1), so fetches and pictures are not pinned to 'self'
+const APP_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; font-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'";
+
 const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
 
-/** Only a developer at this machine may read the outbox: it holds other people's mail. */
+const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Only a developer at this machine may read the outbox: it holds other people's mail. The Host
+ * must name this machine too, or a page whose host name was rebound to 127.0.0.1 could read it.
+ */
 export function isLoopback(req: FastifyRequest): boolean {
   const ip = req.socket.remoteAddress ?? '';
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+  const host = (req.headers.host ?? '').toLowerCase().replace(/:\d{1,5}$/, '');
+  return (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && LOCAL_NAMES.has(host);
 }
 
 function outbox(ctx: Ctx) {
@@ -47,6 +60,13 @@ function outbox(ctx: Ctx) {
 }
 
 export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: string): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', SITE_CSP);
+    }
+    return payload;
+  });
+
   app.get('/media/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const row = /^[a-f0-9]{24}$/.test(id)
@@ -111,12 +131,12 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
     if (target && fs.existsSync(target) && fs.statSync(target).isDirectory()) target = path.join(target, 'index.html');
     if (target && fs.existsSync(target) && fs.statSync(target).isFile()) {
       const hashed = /[\\/](_expo|assets)[\\/]/.test(target.slice(root.length));
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache').header('content-security-policy', APP_CSP);
       return reply.type(TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream').send(fs.createReadStream(target));
     }
     // the app routes in the browser; every page address gets the app shell
     if (wantsPage) {
-      reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', 'no-cache').header('content-security-policy', APP_CSP);
       return reply.type(TYPES['.html']).send(fs.createReadStream(path.join(root, 'index.html')));
     }
     return html(reply, 404, notFoundPage());

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { createSession, currentTokenHash, requireUser, viewer, type UserRow } from '../auth';
-import { baseUrl, type Ctx } from '../context';
+import { attemptsFor } from '../attempts';
+import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, type UserRow } from '../auth';
+import { baseUrl, linkBase, type Ctx } from '../context';
 import { badRequest, forbidden, HttpError } from '../errors';
 import { ownListings } from '../listings';
 import { queueEmail } from '../notify';
 import { page } from '../pages';
-import { decodeDataUrl } from '../pictures';
+import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson, type BusinessRow } from '../records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../security';
 import { stmt } from '../sql';
@@ -76,10 +77,6 @@ function checkPhone(phone: string): void {
   if (phone && !/^[0-9+()/ -]{3,40}$/.test(phone)) throw badRequest('Bitte eine gültige Telefonnummer angeben.');
 }
 
-// failed sign-ins per address; a few wrong guesses are normal, a stream of them is not
-const FAILS_ALLOWED = 10;
-const FAIL_WINDOW_MS = 15 * 60 * 1000;
-
 export function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email' | 'display_name'>, base: string): void {
   const token = newToken();
   const now = ctx.now();
@@ -104,7 +101,7 @@ function business(ctx: Ctx, userId: number) {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const failures = new Map<string, { count: number; since: number }>();
+  const attempts = attemptsFor(ctx);
   const me = (req: FastifyRequest) => {
     const user = viewer(ctx, req);
     return user ? { user: userJson(user, baseUrl(ctx, req)), business: business(ctx, user.id) } : { user: null, business: null };
@@ -157,7 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     const user = stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
-    sendVerificationMail(ctx, user, baseUrl(ctx, req));
+    sendVerificationMail(ctx, user, linkBase(ctx, req));
     const token = createSession(ctx, userId);
     reply.code(201);
     return { token, user: userJson(user, baseUrl(ctx, req)) };
@@ -166,21 +163,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/login', async (req) => {
     const body = parseBody(loginSchema, req.body);
     const email = body.email.trim().toLowerCase();
-    const now = ctx.now();
-    const failed = failures.get(email);
-    if (failed && now - failed.since < FAIL_WINDOW_MS && failed.count >= FAILS_ALLOWED) {
-      throw new HttpError(429, 'Zu viele Anmeldeversuche. Bitte warte ein paar Minuten.', 'too_many_attempts');
+    const attempt = attempts.reserve(email, req.ip, 'Zu viele Anmeldeversuche. Bitte warte ein paar Minuten.');
+    try {
+      const user = stmt(ctx.db, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(email) as UserRow | undefined;
+      const ok = await verifyPassword(body.password, user?.password_hash ?? LOCKED_PASSWORD);
+      if (!user || !ok) throw new HttpError(401, 'E-Mail-Adresse oder Passwort ist falsch.', 'invalid_credentials');
+      attempt.succeeded();
+      return { token: createSession(ctx, user.id), user: userJson(user, baseUrl(ctx, req)) };
+    } finally {
+      attempt.release();
     }
-    const user = stmt(ctx.db, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(email) as UserRow | undefined;
-    const ok = await verifyPassword(body.password, user?.password_hash ?? LOCKED_PASSWORD);
-    if (!user || !ok) {
-      const entry = failed && now - failed.since < FAIL_WINDOW_MS ? failed : { count: 0, since: now };
-      entry.count += 1;
-      failures.set(email, entry);
-      throw new HttpError(401, 'E-Mail-Adresse oder Passwort ist falsch.', 'invalid_credentials');
-    }
-    failures.delete(email);
-    return { token: createSession(ctx, user.id), user: userJson(user, baseUrl(ctx, req)) };
   });
 
   app.post('/auth/logout', async (req) => {
@@ -198,12 +190,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/push-token', async (req) => {
     const user = requireUser(ctx, req);
     const body = parseBody(pushSchema, req.body);
-    // a device that changes hands belongs to whoever registered it last
-    stmt(
+    // A device that changes hands moves to its new user once the old one has signed out there (the
+    // app removes its token then) or lost every session; while another account is signed in, it stays.
+    const taken = stmt(
       ctx.db,
-      `INSERT INTO push_tokens (token, user_id, platform, environment, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, environment = excluded.environment`,
-    ).run(body.token, user.id, body.platform ?? 'android', body.environment ?? 'production', ctx.now());
+      `INSERT INTO push_tokens (token, user_id, platform, environment, created_at) VALUES (@token, @user, @platform, @environment, @now)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, environment = excluded.environment
+       WHERE push_tokens.user_id = excluded.user_id
+          OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = push_tokens.user_id AND s.last_seen_at > @idle AND s.created_at > @absolute)`,
+    ).run({ token: body.token, user: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', now: ctx.now(), ...sessionCutoffs(ctx.now()) });
+    if (!taken.changes) {
+      throw new HttpError(409, 'Dieses Gerät ist für ein anderes Konto angemeldet.', 'push_token_taken');
+    }
     return { ok: true };
   });
 
@@ -214,7 +212,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/auth/profile', async (req) => {
+  // the one route that takes a picture
+  app.post('/auth/profile', { bodyLimit: AVATAR_BODY_LIMIT }, async (req) => {
     const user = requireUser(ctx, req);
     const body = parseBody(profileSchema, req.body);
     const sets: string[] = [];
@@ -271,7 +270,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (user.email_verified === 1) return { ok: true, alreadyVerified: true };
     const recent = stmt(ctx.db, 'SELECT 1 FROM email_tokens WHERE user_id = ? AND created_at > ?').get(user.id, ctx.now() - 60_000);
     if (recent) throw new HttpError(429, 'Wir haben dir gerade erst eine Mail geschickt. Bitte warte eine Minute.', 'too_soon');
-    sendVerificationMail(ctx, user, baseUrl(ctx, req));
+    sendVerificationMail(ctx, user, linkBase(ctx, req));
     return { ok: true };
   });
 
@@ -321,8 +320,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, req);
     const body = parseBody(passwordSchema, req.body);
     if (body.newPassword.length < MIN_PASSWORD) throw badRequest(PASSWORD_TOO_SHORT, 'weak_password');
-    if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
-      throw forbidden('Das aktuelle Passwort stimmt nicht.', 'wrong_password');
+    // a stolen session must not become a way to guess the password
+    const attempt = attempts.reserve(user.email, req.ip, 'Zu viele falsche Passwörter. Bitte warte ein paar Minuten.');
+    try {
+      if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
+        throw forbidden('Das aktuelle Passwort stimmt nicht.', 'wrong_password');
+      }
+      attempt.succeeded();
+    } finally {
+      attempt.release();
     }
     const hash = await hashPassword(body.newPassword, ctx.passwordCost);
     ctx.db.transaction(() => {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { requireUser, viewer, type UserRow } from '../auth';
 import { findPlatform, isCondition, isGenre } from '../catalogue';
-import { baseUrl, type Ctx } from '../context';
+import { baseUrl, linkBase, type Ctx } from '../context';
 import { badRequest, forbidden } from '../errors';
 import { LISTING_LIFETIME_MS, loadListing, ownListing, RENEW_MS, searchListings, visibleListing } from '../listings';
 import { notifyAlertMatches } from '../notify';
@@ -13,7 +13,7 @@ import { listingJson, type ListingRow } from '../records';
 import { searchText } from '../search';
 import { stmt } from '../sql';
 import { berlinDay } from '../time';
-import { optionalBody, parseBody, pathId, queryInt, queryText } from '../validate';
+import { optionalBody, parseBody, queryInt, queryText, routeId } from '../validate';
 
 const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
 
@@ -66,12 +66,31 @@ const createSchema = z.object({
 });
 const editSchema = z.object(listingFields);
 
-/** One visit per visitor and German day; the seller's own visits do not count. */
+/** The columns that create and edit both write, from the form's fields. */
+function writtenColumns(body: z.infer<typeof editSchema>) {
+  return {
+    title: body.title,
+    platform: body.platform,
+    condition: body.condition,
+    genre: body.genre,
+    price_cents: Math.round(body.price * 100),
+    negotiable: body.negotiable ? 1 : 0,
+    shipping: body.shipping === false ? 0 : 1,
+    pickup: body.pickup ? 1 : 0,
+    location: body.location,
+    description: body.description,
+    search_text: searchText(body.title, body.platform, body.location),
+  };
+}
+const WRITTEN = Object.keys(writtenColumns({ title: '', platform: '', condition: '', genre: '', price: 0, location: '', description: '' }));
+
+/**
+ * One visit per visitor and German day; the seller's own visits do not count. A guest is their
+ * address alone: anything the client sends, such as its User-Agent, it can change at will.
+ */
 function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
   if (user?.id === row.seller_id) return;
-  const visitor = user
-    ? `u${user.id}`
-    : `g${crypto.createHash('sha256').update(`${req.ip}|${req.headers['user-agent'] ?? ''}`).digest('hex').slice(0, 32)}`;
+  const visitor = user ? `u${user.id}` : `g${crypto.createHash('sha256').update(req.ip).digest('hex').slice(0, 32)}`;
   const added = stmt(ctx.db, 'INSERT OR IGNORE INTO listing_views (listing_id, visitor, day) VALUES (?, ?, ?)').run(
     row.id,
     visitor,
@@ -108,7 +127,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/listings/:id', async (req) => {
     const user = viewer(ctx, req);
-    const row = visibleListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user?.id);
+    const row = visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
     countView(ctx, req, row, user);
     return { listing: listingJson(row, baseUrl(ctx, req), ctx.now(), row.seller_id === user?.id) };
   });
@@ -121,67 +140,44 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = Number(
       stmt(
         ctx.db,
-        `INSERT INTO listings (seller_id, title, platform, condition, genre, price_cents, negotiable, shipping, pickup, trade_ok,
-           location, description, cover, images, status, created_at, updated_at, expires_at, search_text)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', 'active', ?, ?, ?, ?)`,
-      ).run(
-        user.id,
-        body.title,
-        body.platform,
-        body.condition,
-        body.genre,
-        Math.round(body.price * 100),
-        body.negotiable ? 1 : 0,
-        body.shipping === false ? 0 : 1,
-        body.pickup ? 1 : 0,
-        body.tradeOk ? 1 : 0,
-        body.location,
-        body.description,
-        JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
+        `INSERT INTO listings (seller_id, ${WRITTEN.join(', ')}, trade_ok, cover, images, status, created_at, updated_at, expires_at)
+         VALUES (@seller, ${WRITTEN.map((c) => `@${c}`).join(', ')}, @trade_ok, @cover, '[]', 'active', @now, @now, @expires)`,
+      ).run({
+        ...writtenColumns(body),
+        seller: user.id,
+        trade_ok: body.tradeOk ? 1 : 0,
+        cover: JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
         now,
-        now,
-        now + LISTING_LIFETIME_MS,
-        searchText(body.title, body.platform, body.location),
-      ).lastInsertRowid,
+        expires: now + LISTING_LIFETIME_MS,
+      }).lastInsertRowid,
     );
     const row = loadListing(ctx, id) as ListingRow;
-    const base = baseUrl(ctx, req);
-    notifyAlertMatches(ctx, row, base);
+    notifyAlertMatches(ctx, row, linkBase(ctx, req));
     reply.code(201);
-    return { listing: listingJson(row, base, now, true) };
+    return { listing: listingJson(row, baseUrl(ctx, req), now, true) };
   });
 
   app.put('/listings/:id', async (req) => {
     const user = requireUser(ctx, req);
-    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     const body = parseBody(editSchema, req.body);
     // a full replacement: optional fields that are left out are cleared
     stmt(
       ctx.db,
-      `UPDATE listings SET title = ?, platform = ?, condition = ?, genre = ?, price_cents = ?, negotiable = ?, shipping = ?,
-         pickup = ?, trade_ok = COALESCE(?, trade_ok), location = ?, description = ?, search_text = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      body.title,
-      body.platform,
-      body.condition,
-      body.genre,
-      Math.round(body.price * 100),
-      body.negotiable ? 1 : 0,
-      body.shipping === false ? 0 : 1,
-      body.pickup ? 1 : 0,
-      body.tradeOk === undefined ? null : body.tradeOk ? 1 : 0,
-      body.location,
-      body.description,
-      searchText(body.title, body.platform, body.location),
-      ctx.now(),
-      row.id,
-    );
+      `UPDATE listings SET ${WRITTEN.map((c) => `${c} = @${c}`).join(', ')}, trade_ok = COALESCE(@trade_ok, trade_ok), updated_at = @now
+       WHERE id = @id`,
+    ).run({
+      ...writtenColumns(body),
+      trade_ok: body.tradeOk === undefined ? null : body.tradeOk ? 1 : 0,
+      now: ctx.now(),
+      id: row.id,
+    });
     return { ok: true, listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
   });
 
   app.delete('/listings/:id', async (req) => {
     const user = requireUser(ctx, req);
-    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     ctx.db.transaction(() => {
       stmt(ctx.db, `UPDATE listings SET status = 'deleted', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
       stmt(ctx.db, 'DELETE FROM favorites WHERE listing_id = ?').run(row.id);
@@ -191,7 +187,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/listings/:id/renew', async (req) => {
     const user = requireUser(ctx, req);
-    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
     if (row.status === 'sold') throw badRequest('Verkaufte Inserate lassen sich nicht verlängern.', 'listing_sold');
     const now = ctx.now();
@@ -204,7 +200,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/listings/:id/sold', async (req) => {
     const user = requireUser(ctx, req);
-    const row = ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), user.id);
+    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
     stmt(ctx.db, `UPDATE listings SET status = 'sold', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
     return { ok: true };

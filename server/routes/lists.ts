@@ -6,10 +6,10 @@ import { findUser, requireUser, viewer } from '../auth';
 import { findPlatform, isCondition, isGenre } from '../catalogue';
 import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
-import { loadListing } from '../listings';
+import { housekeep, loadListing, maySee, visibleListing } from '../listings';
 import { euros, type AlertRow } from '../records';
 import { stmt } from '../sql';
-import { bodyId, EMAIL, optionalBody, parseBody, pathId } from '../validate';
+import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
 
 const MAX_ALERTS = 50;
 const MAX_FAVORITES = 1000;
@@ -84,7 +84,8 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/favorites/sync', async (req) => {
     const me = requireUser(ctx, req);
     const body = parseBody(z.object({ ids: z.array(z.union([z.string().max(40), z.number()])).max(MAX_FAVORITES) }), req.body);
-    // the device's list joins the account's; ids of listings that are gone are dropped quietly
+    // the device's list joins the account's; ids of listings that are gone or out of sight are dropped quietly
+    housekeep(ctx);
     ctx.db.transaction(() => {
       let room = MAX_FAVORITES - favoriteCount(me.id);
       const now = ctx.now();
@@ -92,7 +93,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
         const text = String(raw);
         if (room <= 0 || !/^[1-9]\d{0,14}$/.test(text)) return;
         const listing = loadListing(ctx, Number(text));
-        if (!listing || listing.status === 'deleted') return;
+        if (!listing || !maySee(ctx, listing, me.id)) return;
         room -= addFavorite(me.id, listing.id, now + i).changes;
       });
     })();
@@ -101,8 +102,8 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/favorites/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const listing = loadListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'));
-    if (!listing || listing.status === 'deleted') throw notFound('Das Inserat');
+    // only what the user may open: someone else's hidden, sold or expired listing stays out
+    const listing = visibleListing(ctx, routeId(req, 'Das Inserat'), me.id);
     if (favoriteCount(me.id) >= MAX_FAVORITES) throw badRequest(`Die Merkliste ist voll (höchstens ${MAX_FAVORITES} Inserate).`);
     addFavorite(me.id, listing.id, ctx.now());
     return { ok: true, favorites: favorites(me.id) };
@@ -110,7 +111,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/favorites/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const id = pathId((req.params as { id: string }).id, 'Das Inserat');
+    const id = routeId(req, 'Das Inserat');
     stmt(ctx.db, 'DELETE FROM favorites WHERE user_id = ? AND listing_id = ?').run(me.id, id);
     return { ok: true, favorites: favorites(me.id) };
   });
@@ -150,8 +151,8 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { alert: alertJson(row), emailVerified: me.email_verified === 1 };
   });
 
-  const ownAlert = (userId: number, raw: unknown) => {
-    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?').get(pathId(raw, 'Der Suchauftrag'), userId) as
+  const ownAlert = (userId: number, id: number) => {
+    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?').get(id, userId) as
       | AlertRow
       | undefined;
     if (!row) throw notFound('Der Suchauftrag');
@@ -160,14 +161,14 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/alerts/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const row = ownAlert(me.id, (req.params as { id: string }).id);
+    const row = ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
     stmt(ctx.db, 'DELETE FROM alerts WHERE id = ?').run(row.id);
     return { ok: true };
   });
 
   app.post('/alerts/:id/toggle', async (req) => {
     const me = requireUser(ctx, req);
-    const row = ownAlert(me.id, (req.params as { id: string }).id);
+    const row = ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
     optionalBody(z.object({}), req.body);
     stmt(ctx.db, 'UPDATE alerts SET notify = 1 - notify WHERE id = ?').run(row.id);
     return { alert: alertJson(stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ?').get(row.id) as AlertRow) };

@@ -8,7 +8,7 @@ import { visibleListing } from '../listings';
 import { notifyNewMessage } from '../notify';
 import { jsonList } from '../records';
 import { stmt } from '../sql';
-import { bodyId, parseBody, pathId } from '../validate';
+import { bodyId, parseBody, routeId } from '../validate';
 
 const messageBody = z
   .string({ required_error: 'Bitte eine Nachricht eingeben.', invalid_type_error: 'Bitte eine Nachricht eingeben.' })
@@ -138,8 +138,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { conversations: rows.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
   });
 
-  const loadConversation = (me: UserRow, raw: unknown) => {
-    const id = pathId(raw, 'Das Gespräch');
+  const loadConversation = (me: UserRow, id: number) => {
     const row = stmt(ctx.db, `${CONVERSATION_SELECT} WHERE c.id = @id AND (c.buyer_id = @me OR c.seller_id = @me)`).get({ me: me.id, id }) as
       | ConversationRow
       | undefined;
@@ -149,7 +148,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/messages/conversations/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const row = loadConversation(me, (req.params as { id: string }).id);
+    const row = loadConversation(me, routeId(req, 'Das Gespräch'));
     const iBlocked = !!stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(me.id, row.partner_id);
     // the blocker no longer sees what the blocked person writes
     const messages = stmt(
@@ -177,7 +176,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/messages/conversations/:id/messages', async (req, reply) => {
     const me = requireUser(ctx, req);
-    const row = loadConversation(me, (req.params as { id: string }).id);
+    const row = loadConversation(me, routeId(req, 'Das Gespräch'));
     const body = parseBody(z.object({ body: messageBody }), req.body);
     checkPartner(me, row.partner_id);
     const id = ctx.db.transaction(() => addMessage(row.id, me, row.partner_id, row.listing_title, body.body))();

@@ -7,7 +7,7 @@ import { badRequest, HttpError, notFound } from '../errors';
 import { businessJson, imprintText, type BusinessRow } from '../records';
 import { stmt } from '../sql';
 import { DAY_MS } from '../time';
-import { parseBody, pathId, queryInt } from '../validate';
+import { parseBody, pathId, queryInt, routeId } from '../validate';
 
 /** Below this many visible reviews a percentage says more about chance than about the seller. */
 export const MIN_REVIEWS_FOR_QUOTA = 3;
@@ -63,7 +63,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/sellers/:id', async (req) => {
-    const user = findUser(ctx, pathId((req.params as { id: string }).id, 'Der Verkäufer'));
+    const user = findUser(ctx, routeId(req, 'Der Verkäufer'));
     if (!user) throw notFound('Der Verkäufer');
     const info = stmt(ctx.db, 'SELECT * FROM business_info WHERE user_id = ?').get(user.id) as BusinessRow | undefined;
     // what a business must publish; the registered address stays private for private sellers
@@ -73,7 +73,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/reviews/user/:id', async (req) => {
-    const subject = findUser(ctx, pathId((req.params as { id: string }).id, 'Der Nutzer'));
+    const subject = findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!subject) throw notFound('Der Nutzer');
     const now = ctx.now();
     const rows = stmt(
@@ -196,7 +196,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/blocks/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const other = findUser(ctx, pathId((req.params as { id: string }).id, 'Der Nutzer'));
+    const other = findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!other) throw notFound('Der Nutzer');
     if (other.id === me.id) throw badRequest('Du kannst dich nicht selbst blockieren.', 'self');
     stmt(ctx.db, 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(me.id, other.id, ctx.now());
@@ -205,7 +205,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/blocks/:id', async (req) => {
     const me = requireUser(ctx, req);
-    const otherId = pathId((req.params as { id: string }).id, 'Die Blockierung');
+    const otherId = routeId(req, 'Die Blockierung');
     const removed = stmt(ctx.db, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me.id, otherId);
     if (!removed.changes) throw notFound('Die Blockierung');
     return { ok: true };

@@ -8,7 +8,7 @@ import { BOOST_MS, loadListing, ownListing, ownListings } from '../listings';
 import { euros, isBoosted, listingJson, type ListingRow } from '../records';
 import { stmt } from '../sql';
 import { DAY_MS } from '../time';
-import { optionalBody, parseBody, pathId, queryInt } from '../validate';
+import { optionalBody, parseBody, queryInt, routeId } from '../validate';
 import { priceSchema } from './listings';
 
 const QUOTA_WINDOW_MS = 30 * DAY_MS;
@@ -19,7 +19,7 @@ export function boostPriceText(cents: number): string {
 
 export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const own = (req: { params: unknown }, userId: number) =>
-    ownListing(ctx, pathId((req.params as { id: string }).id, 'Das Inserat'), userId);
+    ownListing(ctx, routeId(req, 'Das Inserat'), userId);
 
   app.get('/seller/listings', async (req) => {
     const user = requireUser(ctx, req);
