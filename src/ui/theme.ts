@@ -20,6 +20,8 @@ export const colors = {
   white: '#ffffff',
   /** round buttons laid over a picture */
   overlayButton: 'rgba(255,255,255,0.85)',
+  /** the menu button on a seller's own listing tiles */
+  overlayMenu: 'rgba(255,255,255,0.9)',
   /** behind sheets and dialogs */
   backdrop: 'rgba(0,0,0,0.4)',
   /** the full-screen photo viewer */
@@ -28,6 +30,11 @@ export const colors = {
   zoomControl: 'rgba(255,255,255,0.18)',
   shadowInk: '#1a1a2e',
 } as const;
+
+/** The cover colours a seller picks from; sent to the server exactly as written. */
+export const coverSwatches = ['#5B4FE9', '#2E6BE6', '#107C10', '#E60012', '#0056A0', '#f39200', '#6B7280', '#14141c'] as const;
+/** The fixed second colour behind every chosen cover. */
+export const coverShade = '#1a1a2e';
 
 export const radius = { sm: 10, md: 16, lg: 22, pill: 999 } as const;
 
