@@ -61,12 +61,15 @@ test.each([
 });
 
 describe('readPrice', () => {
-  test.each([
+  // one rule for every price input: first comma to point, blank is 0, a decimal number of at least 0
+  test.each<[string | null | undefined, number | null]>([
     ['12,50', 12.5],
     ['12.5', 12.5],
     ['  7 ', 7],
     ['', 0],
     ['   ', 0],
+    [undefined, 0],
+    [null, 0],
     ['0', 0],
     ['-0', 0],
     ['+5', 5],
@@ -74,16 +77,27 @@ describe('readPrice', () => {
     ['5.', 5],
     [',5', 0.5],
     ['1e3', 1000],
-  ])('reads %p as %p', (input, value) => {
+    ['1E-2', 0.01],
+    ['abc', null],
+    ['12 €', null],
+    ['1.234,50', null],
+    ['1,2,3', null],
+    ['-3', null],
+    ['-0.01', null],
+    ['1e999', null],
+    ['Infinity', null],
+    ['-Infinity', null],
+    ['NaN', null],
+    ['0x10', null],
+    ['0b1', null],
+    ['0o7', null],
+    ['.', null],
+    ['e3', null],
+    ['1 000', null],
+    ['++5', null],
+  ])('%p → %p', (input, value) => {
     expect(readPrice(input)).toBe(value);
   });
-
-  test.each(['abc', '12 €', '1.234,50', '1,2,3', '-3', '-0.01', '1e999', 'Infinity', 'NaN', '0x10', '.', '1 000'])(
-    'refuses %p',
-    (input) => {
-      expect(readPrice(input)).toBeNull();
-    },
-  );
 });
 
 test.each([
