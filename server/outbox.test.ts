@@ -60,7 +60,7 @@ describe('the developer outbox holds other people’s mail', () => {
   });
 
   test.each(['192.168.1.20', '10.0.2.15', '::ffff:192.168.1.20', '2001:db8::1'])('is a plain 404 for %s, also when it claims to be local', async (address) => {
-    for (const headers of [{}, { 'X-Forwarded-For': '127.0.0.1' }]) {
+    for (const headers of [{}, { 'X-Forwarded-For': '127.0.0.1' }] as Record<string, string>[]) {
       const json = await from(address, '/api/dev/outbox', headers);
       expect(json.status).toBe(404);
       expect(JSON.parse(json.body)).toEqual({ error: 'Diese Adresse gibt es nicht.', code: 'no_route' });

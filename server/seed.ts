@@ -323,11 +323,12 @@ function seed(ctx: Ctx, demoHash: string): void {
   );
 
   // past deals, rated by both sides, so profiles show reviews
-  const everyone = [demoPrivate, demoBusiness, ...sellers];
+  const buyers = [demoPrivate, demoBusiness, ...sellers.filter((_, i) => !SELLERS[i].newcomer)];
   const dealsFor = (seller: number, count: number) => {
     const own = listingsBySeller.get(seller) ?? [];
     for (let i = 0; i < count && own.length; i++) {
-      const buyer = everyone.filter((u) => u !== seller)[rnd.int(0, everyone.length - 2)];
+      const pool = buyers.filter((u) => u !== seller);
+      const buyer = pool[rnd.int(0, pool.length - 1)];
       const listing = own[i % own.length];
       const start = now - rnd.int(20, 200) * DAY_MS;
       const conv = conversation(
@@ -376,5 +377,109 @@ function seed(ctx: Ctx, demoHash: string): void {
   alert.run(demoPrivate, 'Zelda für N64', 'zelda', JSON.stringify(['n64']), null, 1, now - 20 * DAY_MS);
   alert.run(demoPrivate, 'PS5 bis 300 €', null, JSON.stringify(['ps5']), 30000, 0, now - 5 * DAY_MS);
 
+  seedEveryState(ctx, { demoPrivate, demoBusiness, sellers, businessListings, addListing, addUser, conversation, review, now });
+
   db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date(now).toISOString());
+}
+
+type SeedTools = {
+  demoPrivate: number;
+  demoBusiness: number;
+  sellers: number[];
+  businessListings: number[];
+  addListing: (platform: string, title: string, sellerId: number, extra?: { boosted?: boolean; photos?: boolean }) => number;
+  addUser: (u: { email: string; hash: string; name: string; first: string; last: string; city: string; type: 'private' | 'business'; tagline: string; since: number }) => number;
+  conversation: (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => number;
+  review: (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => void;
+  now: number;
+};
+
+/**
+ * The states the app can show but that ordinary trading rarely leaves behind: sold, expired,
+ * highlighted and hidden own listings, a block, a deleted reviewer, an unread chat for the business
+ * account, a search alert with every kind of filter.
+ */
+function seedEveryState(ctx: Ctx, t: SeedTools): void {
+  const db = ctx.db;
+  const { demoPrivate, demoBusiness, now } = t;
+  const seller = (name: string) => t.sellers[SELLERS.findIndex((s) => s.name === name)];
+  const setListing = db.prepare('UPDATE listings SET status = ?, created_at = ?, updated_at = ?, expires_at = ? WHERE id = ?');
+
+  // the private account: one highlighted, one sold to a member it has not rated yet, one expired
+  const boosted = t.addListing('snes', 'Chrono Trigger SNES Modul', demoPrivate, { photos: true, boosted: true });
+  db.prepare('UPDATE listings SET created_at = ?, updated_at = ?, view_count = 412, trade_ok = 1 WHERE id = ?').run(now - 36 * DAY_MS, now - 36 * DAY_MS, boosted);
+  const favourite = db.prepare('INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)');
+  ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah'].forEach((name) => favourite.run(seller(name), boosted, now - DAY_MS));
+  const sold = t.addListing('n64', 'Mario Kart 64 mit Anleitung', demoPrivate);
+  const nina = seller('Nintendo-Nina');
+  t.conversation(
+    sold,
+    nina,
+    demoPrivate,
+    [
+      [nina, 'Hallo! Ich würde Mario Kart 64 nehmen. Versand nach Hannover?'],
+      [demoPrivate, 'Gern, geht morgen als Paket raus.'],
+      [nina, 'Ist angekommen, danke dir!'],
+    ],
+    now - 6 * DAY_MS,
+    true,
+  );
+  setListing.run('sold', now - 20 * DAY_MS, now - 4 * DAY_MS, now + 40 * DAY_MS, sold);
+  const expired = t.addListing('ps1', 'Crash Bandicoot 3 PAL', demoPrivate);
+  setListing.run('expired', now - 63 * DAY_MS, now - 63 * DAY_MS, now - 3 * DAY_MS, expired);
+
+  // the private account has blocked one member
+  db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(demoPrivate, seller('Controllerklinik'), now - 7 * DAY_MS);
+
+  // an alert that uses every filter
+  db.prepare(
+    `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(demoPrivate, 'Rollenspiele wie neu', 'final fantasy', JSON.stringify(['ps4', 'ps5', 'switch']), JSON.stringify(['new', 'likenew']), 'Rollenspiel', 'private', 1, 4000, 1, now - 2 * DAY_MS);
+  db.prepare(
+    `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
+     VALUES (?, ?, ?, ?, NULL, NULL, ?, 0, ?, 1, ?)`,
+  ).run(demoBusiness, 'Game Boy Ankauf', 'game boy', JSON.stringify(['gameboy']), 'private', 8000, now - 12 * DAY_MS);
+
+  // the business account: a hidden listing, a question it has not read yet, favourites
+  const hidden = t.addListing('ps5', 'Gran Turismo 7 – Rückläufer', demoBusiness);
+  setListing.run('hidden', now - 9 * DAY_MS, now - 2 * DAY_MS, now + 51 * DAY_MS, hidden);
+  // somebody who has not written about that listing before (a buyer has one conversation per listing)
+  const asked = t.businessListings[3];
+  const hasAsked = db.prepare('SELECT 1 FROM conversations WHERE listing_id = ? AND buyer_id = ?');
+  const asker = ['Achim aus Kiel', 'Levelup Lukas', 'Pixelpapa'].map(seller).find((id) => !hasAsked.get(asked, id))!;
+  t.conversation(
+    asked,
+    asker,
+    demoBusiness,
+    [
+      [asker, 'Hallo! Ist bei Sonic 3 die Anleitung dabei?'],
+      [asker, 'Und wäre Abholung in Köln möglich?'],
+    ],
+    now - 5 * 60 * 60 * 1000,
+    false,
+  );
+  const konsolen = db.prepare(`SELECT id FROM listings WHERE seller_id = ? AND status = 'active' ORDER BY id LIMIT 3`).all(seller('Konsolenjäger')) as { id: number }[];
+  konsolen.forEach((l, i) => favourite.run(demoBusiness, l.id, now - (30 - i) * 60_000));
+
+  // a buyer who rated the business and then deleted the account: "Gelöschtes Konto"
+  const gone = t.addUser({ email: 'geloescht@vorlano.test', hash: LOCKED_PASSWORD, name: 'Max Gelöscht', first: 'Max', last: 'Gelöscht', city: 'Bonn', type: 'private', tagline: '', since: now - 300 * DAY_MS });
+  const deal = t.conversation(
+    t.businessListings[4],
+    gone,
+    demoBusiness,
+    [
+      [gone, 'Ist der Controller noch da?'],
+      [demoBusiness, 'Ja, Versand heute noch möglich.'],
+      [gone, 'Prima, ist bezahlt.'],
+    ],
+    now - 14 * DAY_MS,
+    true,
+  );
+  t.review(deal, gone, demoBusiness, 'buyer', 1, now - 10 * DAY_MS);
+  t.review(deal, demoBusiness, gone, 'seller', 1, now - 10 * DAY_MS);
+  db.prepare(
+    `UPDATE users SET email = ?, password_hash = ?, display_name = '', first_name = '', last_name = '', street = '', house_no = '', zip = '',
+       city = '', tagline = '', notify_messages = 0, notify_alerts = 0, deleted_at = ? WHERE id = ?`,
+  ).run(`deleted-${gone}@invalid`, LOCKED_PASSWORD, now - 8 * DAY_MS, gone);
 }

@@ -93,27 +93,36 @@ export const PLACES = [
   '',
 ];
 
-export type SeedSeller = { name: string; tagline: string; city: string; business?: boolean; featured?: boolean; avatar?: boolean };
+export type SeedSeller = {
+  name: string;
+  tagline: string;
+  city: string;
+  business?: boolean;
+  featured?: boolean;
+  avatar?: boolean;
+  /** never the buyer in a seeded deal: reviewed only for their own sales, so none or too few for a quota */
+  newcomer?: boolean;
+};
 
 export const SELLERS: SeedSeller[] = [
   { name: 'RetroRalf', tagline: 'Module, Konsolen, Kindheitserinnerungen – alles getestet.', city: 'Bremen', featured: true, avatar: true },
   { name: 'KartenKiste Mia', tagline: 'Pokémon & Lorcana, sicher verpackt in Toploadern.', city: 'Leipzig', featured: true, avatar: true },
   { name: 'Konsolenjäger', tagline: 'Ich repariere und verkaufe alte Konsolen.', city: 'Dortmund', avatar: true },
-  { name: 'Lena aus Köln', tagline: 'Räume meine Sammlung auf – fair und schnell.', city: 'Köln' },
+  { name: 'Lena aus Köln', tagline: 'Räume meine Sammlung auf – fair und schnell.', city: 'Köln', newcomer: true },
   { name: 'GameBörse Nord', tagline: 'Händler für gebrauchte Spiele mit 12 Monaten Gewährleistung.', city: 'Hamburg', business: true, featured: true, avatar: true },
   { name: 'TCG Corner Süd', tagline: 'Booster, Displays und Einzelkarten vom Fachhändler.', city: 'München', business: true, featured: true, avatar: true },
   { name: 'Pixelpapa', tagline: 'Verkaufe, was die Kinder nicht mehr spielen.', city: 'Stuttgart' },
   { name: 'Sammler_Tom', tagline: 'Nur vollständige Spiele mit Anleitung.', city: 'Nürnberg', avatar: true },
   { name: 'Nintendo-Nina', tagline: 'Alles rund um Nintendo, gern auch Tausch.', city: 'Hannover', featured: true },
-  { name: 'Segafan84', tagline: 'Sega forever: Mega Drive, Saturn, Dreamcast.', city: 'Essen', avatar: true },
+  { name: 'Segafan84', tagline: 'Sega forever: Mega Drive, Saturn, Dreamcast.', city: 'Essen', avatar: true, newcomer: true },
   { name: 'Jonas K.', tagline: '', city: 'Berlin' },
   { name: 'Frau Kowalski', tagline: 'Nachlass meines Sohnes, alles gepflegt.', city: 'Dresden' },
   { name: 'Controllerklinik', tagline: 'Aufbereitete Controller mit neuen Sticks.', city: 'Düsseldorf', business: true, avatar: true },
   { name: 'Achim aus Kiel', tagline: 'Abholung am Wochenende möglich.', city: 'Kiel' },
   { name: 'DeckBuilderin', tagline: 'Magic-Spielerin seit 2005, tausche Commander-Staples.', city: 'Frankfurt am Main', avatar: true },
   { name: 'Levelup Lukas', tagline: 'Aktuelle Spiele, kaum gespielt.', city: 'Mainz' },
-  { name: 'Omas Dachboden', tagline: 'Schätze vom Dachboden, ohne Gewähr.', city: 'Augsburg' },
-  { name: 'SpeedrunSarah', tagline: 'Nur Originale, keine Reproduktionen.', city: 'Münster', avatar: true },
+  { name: 'Omas Dachboden', tagline: 'Schätze vom Dachboden, ohne Gewähr.', city: 'Augsburg', newcomer: true },
+  { name: 'SpeedrunSarah', tagline: 'Nur Originale, keine Reproduktionen.', city: 'Münster', avatar: true, newcomer: true },
 ];
 
 export const DESCRIPTION_EXTRAS = [
