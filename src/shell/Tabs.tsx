@@ -18,7 +18,7 @@ import { PendingReviewsScreen } from '../screens/account/PendingReviewsScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { SellerStatsScreen } from '../screens/account/SellerStatsScreen';
 import { SettingsScreen } from '../screens/account/SettingsScreen';
-import { ChatScreen } from '../screens/messages/ChatScreen';
+import { ChatScreen } from '../screens/messages/chat/ChatScreen';
 import { ConversationsScreen } from '../screens/messages/ConversationsScreen';
 import { EditListingScreen } from '../screens/profile/EditListingScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';

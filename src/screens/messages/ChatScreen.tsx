@@ -1,6 +1,0 @@
-import { Empty } from '../../ui/Empty';
-
-/** Holds the route's place until the screen is built. */
-export function ChatScreen() {
-  return <Empty title="Dieser Bereich folgt in Kürze." />;
-}

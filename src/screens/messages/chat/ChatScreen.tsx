@@ -1,0 +1,170 @@
+import { HeaderHeightContext } from '@react-navigation/elements';
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { ReportTarget } from '../../../core/contract';
+import type { MessagesStackScreenProps } from '../../../shell/routes';
+import { showAlert } from '../../../ui/alert';
+import { Loading } from '../../../ui/Loading';
+import { colors, font, radius, space } from '../../../ui/theme';
+import { ReportModal } from '../../browse/ReportModal';
+import { Bubble } from './Bubble';
+import type { ChatMessage } from './thread';
+import { useChat } from './useChat';
+
+type Props = MessagesStackScreenProps<'Chat'>;
+
+export function ChatScreen({ route, navigation }: Props) {
+  const raw: unknown = route.params?.id;
+  const id = typeof raw === 'string' ? raw : '';
+  // another conversation starts over: its own first load, its own timer, nothing of the old one
+  return <ChatPage key={id} id={id} navigation={navigation} />;
+}
+
+const keyOf = (message: ChatMessage) => message.key;
+const renderBubble = ({ item }: { item: ChatMessage }) => <Bubble message={item} />;
+
+function ChatPage({ id, navigation }: { id: string; navigation: Props['navigation'] }) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const scrollAfterSend = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+  const chat = useChat(id, scrollAfterSend);
+  const { conversation, blocked, block } = chat;
+  const [reporting, setReporting] = useState(false);
+  // the app draws edge to edge, so the window does not shrink for the keyboard: the page does
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
+
+  const openMenu = useCallback(() => {
+    if (!conversation) return;
+    const confirmBlock = () =>
+      showAlert('Nutzer blockieren?', 'Diese Person kann dir dann nicht mehr schreiben.', [
+        { text: 'Abbrechen', style: 'cancel' },
+        { text: 'Blockieren', style: 'destructive', onPress: () => void block() },
+      ]);
+    showAlert(conversation.partnerName || 'Optionen', undefined, [
+      { text: 'Melden', onPress: () => setReporting(true) },
+      { text: blocked ? 'Blockiert' : 'Nutzer blockieren', style: 'destructive', onPress: confirmBlock },
+      { text: 'Abbrechen', style: 'cancel' },
+    ]);
+  }, [conversation, blocked, block]);
+
+  const ready = conversation !== undefined;
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: () => <MenuButton ready={ready} onPress={openMenu} /> });
+  }, [navigation, ready, openMenu]);
+
+  const partnerId = conversation?.partnerId;
+  const target = useMemo<ReportTarget>(() => ({ userId: partnerId, conversationId: id }), [partnerId, id]);
+  const canSend = chat.draft.trim() !== '' && !chat.sending;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      keyboardVerticalOffset={headerHeight}
+    >
+      {chat.messages === undefined ? (
+        <Loading label="Gespräch laden …" />
+      ) : (
+        <FlatList
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={chat.messages}
+          keyExtractor={keyOf}
+          renderItem={renderBubble}
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+      <View style={styles.bar}>
+        <TextInput
+          style={styles.input}
+          value={chat.draft}
+          onChangeText={chat.setDraft}
+          placeholder="Nachricht schreiben …"
+          placeholderTextColor={colors.textFaint}
+          multiline
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Senden"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={chat.send}
+          style={[styles.send, !canSend && styles.sendOff]}
+        >
+          <Text style={styles.sendIcon}>➤</Text>
+        </Pressable>
+      </View>
+      {conversation ? (
+        <ReportModal
+          visible={reporting}
+          onClose={() => setReporting(false)}
+          label={conversation.partnerName || 'Nutzer'}
+          target={target}
+        />
+      ) : null}
+    </KeyboardAvoidingView>
+  );
+}
+
+function MenuButton({ ready, onPress }: { ready: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Optionen"
+      accessibilityState={{ disabled: !ready }}
+      disabled={!ready}
+      hitSlop={10}
+      onPress={onPress}
+    >
+      <Text style={[styles.menu, !ready && styles.menuOff]}>⋯</Text>
+    </Pressable>
+  );
+}
+
+const SEND = 44;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  list: { flex: 1 },
+  listContent: { padding: space.md, flexGrow: 1, justifyContent: 'flex-end' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    backgroundColor: colors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  input: {
+    flex: 1,
+    minHeight: SEND,
+    maxHeight: 120,
+    paddingHorizontal: space.md,
+    paddingTop: space.md,
+    paddingBottom: space.md,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    color: colors.text,
+    fontSize: font.lead,
+  },
+  send: {
+    width: SEND,
+    height: SEND,
+    borderRadius: SEND / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand,
+  },
+  sendOff: { opacity: 0.5 },
+  sendIcon: { color: colors.white, fontSize: font.large },
+  menu: { fontSize: font.title, fontWeight: '800', color: colors.text, paddingHorizontal: space.xs },
+  menuOff: { opacity: 0.4 },
+});

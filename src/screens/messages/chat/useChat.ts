@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { api, path } from '../../../core/api';
+import { readThread } from '../../../core/records';
+import { messageOf, useAction, useLoad } from '../../../core/request';
+import { showAlert } from '../../../ui/alert';
+import { settleThread, type ChatMessage, type Thread } from './thread';
+
+export const POLL_MS = 6000;
+const NONE: ChatMessage[] = [];
+
+/**
+ * One conversation, kept fresh: a load at once, one every POLL_MS while the chat exists (covered or
+ * not) and one after each message sent. Loads overlap freely and the answer that arrives last decides;
+ * a failed one keeps what is shown. The caller mounts one per conversation id.
+ */
+export function useChat(id: string, onSent: () => void) {
+  // what the newest answer left; answers that land between two renders are laid over it
+  const shown = useRef<Thread | undefined>(undefined);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const fetchThread = useCallback(async () => {
+    const answer = readThread(await api(path`/messages/conversations/${id}`));
+    const current = shown.current;
+    const next = settleThread(current, answer);
+    if (live.current) shown.current = next;
+    return { next, changed: next !== current };
+  }, [id]);
+
+  const page = useLoad<Thread>(id, async () => (await fetchThread()).next);
+  const { setData } = page;
+
+  const refresh = useCallback(async () => {
+    let answer: { next: Thread; changed: boolean };
+    try {
+      answer = await fetchThread();
+    } catch {
+      return; // a passing network fault must not blank the conversation
+    }
+    // the same messages again: no state change, so no bubble is drawn again
+    if (live.current && answer.changed) setData(answer.next);
+  }, [fetchThread, setData]);
+
+  useEffect(() => {
+    const timer = setInterval(() => void refresh(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const [draft, setDraft] = useState('');
+  const sending = useAction(async ({ isCurrent }, text: string) => {
+    const body = text.trim();
+    if (!body) return;
+    setDraft('');
+    try {
+      await api(path`/messages/conversations/${id}/messages`, { method: 'POST', body: JSON.stringify({ body }) });
+    } catch {
+      // the text comes back; anything typed while it was on its way stays below it
+      if (isCurrent()) setDraft((typed) => (typed.trim() ? `${body}\n${typed}` : body));
+      return;
+    }
+    await refresh();
+    if (isCurrent()) onSent();
+  });
+
+  const conversation = page.data?.conversation;
+  const [blocked, setBlocked] = useState(false);
+  const blocking = useAction(async ({ isCurrent }) => {
+    if (!conversation) return;
+    try {
+      await api(path`/blocks/${conversation.partnerId}`, { method: 'POST' });
+      if (isCurrent()) setBlocked(true);
+    } catch (e) {
+      if (isCurrent()) showAlert('Fehler', messageOf(e, 'Konnte nicht blockieren.'));
+    }
+  });
+
+  return {
+    /** undefined until the first answer; a failed first load shows an empty conversation */
+    messages: page.data?.messages ?? (page.loading ? undefined : NONE),
+    conversation,
+    draft,
+    setDraft,
+    send: () => void sending.run(draft),
+    sending: sending.busy,
+    blocked,
+    block: blocking.run,
+  };
+}
