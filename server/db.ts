@@ -6,18 +6,46 @@ import { MIGRATIONS, type Migration } from './migrations';
 
 export type DB = Database.Database;
 
+// kernel views, not file systems: SQLite cannot keep a database there, and creating folders in them
+// can spin for ever
+const VIRTUAL_ROOTS = ['/proc', '/sys', '/dev'];
+
+const isVirtual = (p: string) => VIRTUAL_ROOTS.some((root) => p === root || p.startsWith(`${root}/`)) && !p.startsWith('/dev/shm/');
+
+/** The real path of the nearest folder above `p` that exists, through any symbolic links. */
+function realAncestor(p: string): string {
+  let dir = path.dirname(p);
+  while (!fs.existsSync(dir) && dir !== path.dirname(dir)) dir = path.dirname(dir);
+  return fs.realpathSync(dir);
+}
+
+/** Opens (and creates and migrates) the database; any failure names the file. */
 export function openDatabase(file: string, migrations: Migration[] = MIGRATIONS): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // searches read much of the text index and the browse index; keep them in memory rather than
-  // asking the file system for every page
-  db.pragma('cache_size = -65536');
-  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
-  migrate(db, migrations);
-  return db;
+  let db: DB | undefined;
+  try {
+    if (file !== ':memory:') {
+      const resolved = path.resolve(file);
+      if (isVirtual(resolved) || isVirtual(realAncestor(resolved))) throw new Error('this is a kernel interface, not a place for files');
+      fs.mkdirSync(path.dirname(resolved), { recursive: true });
+      if (fs.existsSync(resolved) && !fs.statSync(resolved).isFile()) throw new Error('this is not a file');
+    }
+    db = new Database(file);
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the answer goes out, so an acknowledged write survives a
+    // power cut too, not only a crash of the process (one sync per write; writes here are small)
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // searches read much of the text index and the browse index; keep them in memory rather than
+    // asking the file system for every page
+    db.pragma('cache_size = -65536');
+    if (file !== ':memory:') db.pragma('mmap_size = 268435456');
+    migrate(db, migrations);
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new Error(`Database ${file}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
 }
 
 export function migrate(db: DB, migrations: Migration[]): void {

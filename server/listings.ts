@@ -99,14 +99,21 @@ export function searchListings(ctx: Ctx, query: SearchQuery): { rows: ListingRow
   const filters: [string, string | number][] = [];
   if (query.platform) filters.push(['l.platform = ?', query.platform]);
   if (query.sellerId !== undefined) filters.push(['l.seller_id = ?', query.sellerId]);
-  const blocks =
-    query.viewerId !== undefined && !!stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? LIMIT 1').get(query.viewerId);
-  if (blocks) filters.push(['l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)', query.viewerId as number]);
+  // whom the viewer blocked is part of the key: a new block changes no listing, yet the results
+  const blocked =
+    query.viewerId === undefined
+      ? null
+      : (
+          stmt(ctx.db, 'SELECT group_concat(blocked_id) AS ids FROM (SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY blocked_id)').get(
+            query.viewerId,
+          ) as { ids: string | null }
+        ).ids;
+  if (blocked) filters.push(['l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)', query.viewerId as number]);
   const where = (list: [string, unknown][]) => list.map(([sql]) => ` AND ${sql}`).join('');
   const values = (list: [string, string | number][]) => list.map(([, value]) => value);
   const index = query.sellerId !== undefined ? 'listings_seller' : query.platform ? 'listings_platform' : 'listings_browse_text';
   const order = 'ORDER BY l.boosted DESC, l.created_at DESC, l.id DESC';
-  const key = JSON.stringify([terms.match ?? '', values(filters)]);
+  const key = JSON.stringify([terms.match ?? '', values(filters), blocked ?? '']);
 
   const active = () =>
     cached(ctx, 'active', () => (stmt(ctx.db, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts').get() as { n: number }).n);

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { blockedBetween, type UserRow } from './auth';
 import { conditionLabel, platformLabel } from './catalogue';
 import type { Ctx } from './context';
-import { euros, type AlertRow, type ListingRow } from './records';
+import { euroText, type AlertRow, type ListingRow } from './records';
 import { matchesQuery, searchText } from './search';
 import { stmt } from './sql';
 
@@ -19,9 +19,6 @@ export function queueEmail(
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(mail.userId, mail.to, mail.kind, mail.subject, mail.body, mail.conversationId ?? null, ctx.now());
 }
-
-const euro = (cents: number) =>
-  new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' }).format(euros(cents));
 
 /**
  * A chat message reaches the partner's devices as a push, and by e-mail at most once per
@@ -98,7 +95,7 @@ export function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: string):
         `zu deinem Suchauftrag „${alert.label}“ ist ein neues Inserat online:`,
         '',
         `${listing.title}`,
-        `${platformLabel(listing.platform)} · ${conditionLabel(listing.condition)} · ${euro(listing.price_cents)}`,
+        `${platformLabel(listing.platform)} · ${conditionLabel(listing.condition)} · ${euroText(listing.price_cents)}`,
         `${base}/listing.html?id=${listing.id}`,
         '',
         'Du kannst den Suchauftrag in der App unter Profil › Suchaufträge abschalten.',

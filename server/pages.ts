@@ -1,6 +1,6 @@
 import { conditionLabel, platformLabel } from './catalogue';
 import { pictureUrl } from './context';
-import { euros, jsonList, type ListingRow } from './records';
+import { euroText, jsonList, type ListingRow } from './records';
 import { postedText } from './time';
 
 // The site's own pages: plain server-rendered HTML, every value from the database escaped.
@@ -27,10 +27,11 @@ main{max-width:760px;margin:0 auto;padding:20px}h1{font-size:26px;margin:8px 0 1
 .gallery img{max-width:100%;border-radius:10px;margin:6px 0}.cover{height:220px;border-radius:10px;display:flex;align-items:center;justify-content:center;color:#fff;font-weight:800;font-size:22px;text-align:center;padding:10px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #e3e3ea;padding:6px 8px;text-align:left;vertical-align:top;font-size:14px}
 pre{white-space:pre-wrap;word-break:break-word;margin:0;font-family:inherit}
-footer{max-width:760px;margin:0 auto;padding:10px 20px 40px;font-size:13px}footer a{color:#6b6b7b;margin-right:12px}`;
+footer{max-width:760px;margin:0 auto;padding:10px 20px 40px;font-size:13px;display:flex;flex-wrap:wrap;gap:6px 14px}footer a{color:#6b6b7b}`;
 
 export function page(title: string, body: string): string {
-  const footer = LEGAL_PAGES.map((p) => `<a href="${p.path}">${escapeHtml(p.title)}</a>`).join('');
+  // spaces between the links too, so that they wrap even where the flex rule is not understood
+  const footer = LEGAL_PAGES.map((p) => `<a href="${p.path}">${escapeHtml(p.title)}</a>`).join(' ');
   return `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} – Vorlano</title><style>${STYLE}</style></head>
@@ -63,7 +64,7 @@ const LEGAL_BODIES: Record<string, string> = {
     p(
       'Für dein Konto speichern wir E-Mail-Adresse, Name, Anschrift, optional Telefonnummer und Profilbild sowie deine Inserate, Nachrichten, Bewertungen, Merkliste und Suchaufträge.',
       'Zur Anmeldung erhält dein Gerät ein zufälliges Zugangstoken; wir speichern davon nur einen Prüfwert. Passwörter speichern wir nur als Hash.',
-      'Aufrufe von Inseraten zählen wir einmal pro Besucher und Tag. Dafür speichern wir für Gäste einen Prüfwert aus IP-Adresse und Browserkennung, der nach zwei Tagen gelöscht wird.',
+      'Aufrufe von Inseraten zählen wir einmal pro Besucher und Tag. Dafür speichern wir für Gäste einen Prüfwert aus der IP-Adresse, der nach zwei Tagen gelöscht wird.',
     ) +
     '<h2>Wofür</h2>' +
     p(
@@ -127,8 +128,6 @@ export function legalPage(path: string): string | undefined {
   return entry ? page(entry.title, LEGAL_BODIES[path]) : undefined;
 }
 
-const euroText = (cents: number) => new Intl.NumberFormat('de-DE', { style: 'currency', currency: 'EUR' }).format(euros(cents));
-
 export function listingPage(row: ListingRow, base: string, now: number): string {
   const images = jsonList(row.images);
   const cover = jsonList(row.cover)[0] ?? '#5B4FE9';
@@ -159,7 +158,7 @@ export function notFoundPage(message = 'Diese Seite gibt es nicht.'): string {
 }
 
 export function dashboardPage(priceCents: number, freePrivate: number, freeBusiness: number): string {
-  const price = `${(priceCents / 100).toFixed(2).replace('.', ',')} €`;
+  const price = euroText(priceCents);
   return page(
     'Verkäufer-Dashboard',
     `<div class="card"><h2 style="margin-top:0">Inserat hervorheben</h2>

@@ -139,6 +139,28 @@ export function listingPicture(code: string, color: string, variant: number): Bu
   return c.png();
 }
 
+/**
+ * The app's mark for the browser tab: a white V on the brand colour, as a PNG inside an ICO
+ * container, which every browser reads.
+ */
+export function appIcon(): Buffer {
+  const size = 64;
+  const c = new Canvas(size, size);
+  c.rect(0, 0, size, size, hexColor('#5B4FE9'));
+  c.text('V', size / 2, 11, 6, WHITE);
+  const png = c.png();
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one picture
+  head[6] = size;
+  head[7] = size;
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
 /** A round-ish initials badge for seed sellers. */
 export function avatarPicture(initials: string, color: string): Buffer {
   const size = 160;

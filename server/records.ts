@@ -45,6 +45,17 @@ export function jsonList(text: string): string[] {
 
 export const euros = (cents: number) => Math.round(cents) / 100;
 
+/**
+ * An amount in cents as the app writes it: "1.234,50 €", a non-breaking space before the sign.
+ * By hand, as in the app, so that a Node without full locale data writes the same.
+ */
+export function euroText(cents: number): string {
+  const whole = Math.trunc(Math.abs(Math.round(cents)) / 100);
+  const rest = String(Math.abs(Math.round(cents)) % 100).padStart(2, '0');
+  const sign = Math.round(cents) < 0 ? '-' : '';
+  return `${sign}${String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${rest}\u00a0€`;
+}
+
 export function isBoosted(row: Pick<ListingRow, 'boosted' | 'boosted_until'>, now: number): boolean {
   return row.boosted === 1 && (row.boosted_until ?? 0) > now;
 }
@@ -101,6 +112,18 @@ export function userJson(user: UserRow, base: string) {
     phone: user.phone,
   };
 }
+
+/** A conversation as stored: one buyer, one seller, one listing; the read marks are message ids. */
+export type ConversationRow = {
+  id: number;
+  listing_id: number;
+  buyer_id: number;
+  seller_id: number;
+  buyer_read_id: number;
+  seller_read_id: number;
+  created_at: number;
+  last_message_at: number;
+};
 
 /** A saved search as stored; lists are JSON texts. */
 export type AlertRow = {

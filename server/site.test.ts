@@ -90,7 +90,7 @@ describe('site pages', () => {
 
   test('the dashboard says what a highlight costs and that paying is not possible here', async () => {
     const html = await (await page('/dashboard.html')).text();
-    expect(html).toContain('1,99 €');
+    expect(html).toContain('1,99\u00a0€');
     expect(html).toContain('nicht möglich');
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrl, type Ctx } from './context';
 import { HttpError } from './errors';
 import { loadListing } from './listings';
+import { appIcon } from './pictures';
 import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page, type OutboxMail, type OutboxPush } from './pages';
 import { stmt } from './sql';
 import { queryText } from './validate';
@@ -104,6 +105,15 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
   });
 
   const root = webRoot ? path.resolve(webRoot) : undefined;
+
+  // the web build's own icon when it has one, else the mark drawn here; browsers ask on every page
+  let icon: Buffer | undefined;
+  app.get('/favicon.ico', async (_req, reply) => {
+    const built = root && path.join(root, 'favicon.ico');
+    reply.type('image/x-icon').header('cache-control', 'public, max-age=86400');
+    if (built && fs.existsSync(built)) return reply.send(fs.createReadStream(built));
+    return reply.send((icon ??= appIcon()));
+  });
 
   app.get('/*', async (req, reply) => {
     const legal = legalPage(req.url.split('?')[0]);

@@ -6,7 +6,7 @@ import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { visibleListing } from '../listings';
 import { notifyNewMessage } from '../notify';
-import { jsonList } from '../records';
+import { jsonList, type ConversationRow } from '../records';
 import { stmt } from '../sql';
 import { bodyId, parseBody, routeId } from '../validate';
 
@@ -19,14 +19,8 @@ const messageBody = z
 /** The newest this many messages of a conversation are sent; polling stays small. */
 const MESSAGE_WINDOW = 500;
 
-type ConversationRow = {
-  id: number;
-  listing_id: number;
-  buyer_id: number;
-  seller_id: number;
-  buyer_read_id: number;
-  seller_read_id: number;
-  last_message_at: number;
+// a conversation with its listing, the reader's partner, the last message and what is unread
+type ConversationView = ConversationRow & {
   listing_title: string;
   listing_images: string;
   listing_cover: string;
@@ -39,7 +33,7 @@ type ConversationRow = {
 
 // one query serves the list and the single conversation; @me is the reader
 const CONVERSATION_SELECT = `
-  SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, c.buyer_read_id, c.seller_read_id, c.last_message_at,
+  SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, c.buyer_read_id, c.seller_read_id, c.created_at, c.last_message_at,
          l.title AS listing_title, l.images AS listing_images, l.cover AS listing_cover,
          p.id AS partner_id, p.display_name AS partner_name, p.deleted_at AS partner_deleted,
          (SELECT m.body FROM messages m WHERE m.conversation_id = c.id
@@ -52,7 +46,7 @@ const CONVERSATION_SELECT = `
   JOIN listings l ON l.id = c.listing_id
   JOIN users p ON p.id = CASE WHEN c.buyer_id = @me THEN c.seller_id ELSE c.buyer_id END`;
 
-function conversationJson(row: ConversationRow, base: string, blocked: boolean) {
+function conversationJson(row: ConversationView, base: string, blocked: boolean) {
   const images = jsonList(row.listing_images);
   return {
     id: String(row.id),
@@ -129,7 +123,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       `${CONVERSATION_SELECT}
        WHERE (c.buyer_id = @me OR c.seller_id = @me)
        ORDER BY c.last_message_at DESC, c.id DESC LIMIT 200`,
-    ).all({ me: me.id }) as ConversationRow[];
+    ).all({ me: me.id }) as ConversationView[];
     const base = baseUrl(ctx, req);
     // the one who blocked keeps the chat, without the blocked person's messages
     const blocked = new Set(
@@ -140,7 +134,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const loadConversation = (me: UserRow, id: number) => {
     const row = stmt(ctx.db, `${CONVERSATION_SELECT} WHERE c.id = @id AND (c.buyer_id = @me OR c.seller_id = @me)`).get({ me: me.id, id }) as
-      | ConversationRow
+      | ConversationView
       | undefined;
     if (!row) throw notFound('Das Gespräch');
     return row;

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { findUser, requireUser, viewer, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { businessJson, imprintText, type BusinessRow } from '../records';
+import { businessJson, imprintText, type BusinessRow, type ConversationRow } from '../records';
 import { stmt } from '../sql';
 import { DAY_MS } from '../time';
 import { parseBody, pathId, queryInt, routeId } from '../validate';
@@ -30,13 +30,7 @@ function sellerJson(ctx: Ctx, user: UserRow, base: string, active = activeCount(
   };
 }
 
-type ConversationRow = {
-  id: number;
-  listing_id: number;
-  buyer_id: number;
-  seller_id: number;
-  title: string;
-};
+type DealRow = Pick<ConversationRow, 'id' | 'listing_id' | 'buyer_id' | 'seller_id'> & { title: string };
 
 /** A deal can be rated once both sides have written in its conversation. */
 function bothWrote(ctx: Ctx, conversationId: number): boolean {
@@ -152,7 +146,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const conv = stmt(
       ctx.db,
       `SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, l.title FROM conversations c JOIN listings l ON l.id = c.listing_id WHERE c.id = ?`,
-    ).get(conversationId) as ConversationRow | undefined;
+    ).get(conversationId) as DealRow | undefined;
     if (!conv || (conv.buyer_id !== me.id && conv.seller_id !== me.id)) throw notFound('Das Gespräch');
     if (!bothWrote(ctx, conv.id)) throw badRequest('Bewerten geht erst, wenn ihr beide im Gespräch geschrieben habt.', 'no_deal');
     const partnerId = conv.buyer_id === me.id ? conv.seller_id : conv.buyer_id;

@@ -5,17 +5,13 @@ import { requireUser } from '../auth';
 import { baseUrl, type Ctx } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { BOOST_MS, loadListing, ownListing, ownListings } from '../listings';
-import { euros, isBoosted, listingJson, type ListingRow } from '../records';
+import { euros, euroText, isBoosted, listingJson, type ListingRow } from '../records';
 import { stmt } from '../sql';
 import { DAY_MS } from '../time';
 import { optionalBody, parseBody, queryInt, routeId } from '../validate';
 import { priceSchema } from './listings';
 
 const QUOTA_WINDOW_MS = 30 * DAY_MS;
-
-export function boostPriceText(cents: number): string {
-  return `${(cents / 100).toFixed(2).replace('.', ',')} €`;
-}
 
 export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
   const own = (req: { params: unknown }, userId: number) =>
@@ -85,7 +81,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
       const cents = ctx.settings.boostPriceCents;
       throw new HttpError(
         402,
-        `Dein freies Kontingent ist aufgebraucht. Hervorheben kostet ${boostPriceText(cents)} pro Anzeige.`,
+        `Dein freies Kontingent ist aufgebraucht. Hervorheben kostet ${euroText(cents)} pro Anzeige.`,
         'boost_payment_required',
         { boostPriceCents: cents, freePer30Days: free },
       );
