@@ -51,6 +51,8 @@ export const shadow = {
 
 /** The type scale: every font size of the app comes from here. */
 export const font = {
+  /** the letter of the square logo tile */
+  logo: 32,
   /** the logo word */
   hero: 26,
   /** page and profile titles */
