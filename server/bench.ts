@@ -18,6 +18,9 @@ const LISTINGS = 100_000;
 const SELLERS = 2_000;
 const POLLERS = 200;
 const DAY = 24 * 60 * 60 * 1000;
+/** the chat's cadence in this row: every client asks once a second */
+const POLL_EVERY_MS = 1000;
+const POLL_FOR_MS = 30_000;
 
 type Result = { name: string; count: number; errors: number; p50: number; p95: number; p99: number; perSecond: number };
 
@@ -50,7 +53,39 @@ async function measure(name: string, total: number, concurrency: number, next: (
   return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
 }
 
-function buildDatabase(file: string): { tokens: string[]; conversations: string[] } {
+/**
+ * Clients that each ask once per period for a while, as open chat screens do, spread evenly over the
+ * period; unlike measure() nobody waits for a free slot, so the latency is that of a steady load.
+ */
+async function paced(name: string, clients: number, everyMs: number, forMs: number, next: (client: number) => { url: string; token?: string }): Promise<Result> {
+  const times: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const client = async (c: number) => {
+    await sleep((c / clients) * everyMs);
+    for (let tick = performance.now(); tick - started < forMs; tick += everyMs) {
+      const { url, token } = next(c);
+      const t = performance.now();
+      try {
+        const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+        await res.arrayBuffer();
+        if (!res.ok) errors += 1;
+      } catch {
+        errors += 1;
+      }
+      times.push(performance.now() - t);
+      await sleep(tick + everyMs - performance.now());
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
+  const seconds = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+function buildDatabase(file: string): { tokens: string[]; conversations: string[]; shared: string[] } {
   const db = openDatabase(file);
   const now = Date.now();
   let seed = 42;
@@ -58,6 +93,7 @@ function buildDatabase(file: string): { tokens: string[]; conversations: string[
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const tokens: string[] = [];
   const conversations: string[] = [];
+  const shared: string[] = [];
   db.transaction(() => {
     const user = db.prepare(`INSERT INTO users (email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, 1, ?)`);
     for (let i = 1; i <= SELLERS + POLLERS; i++) user.run(`bench${i}@vorlano.test`, LOCKED_PASSWORD, `Bench ${i}`, now);
@@ -86,10 +122,12 @@ function buildDatabase(file: string): { tokens: string[]; conversations: string[
       for (let m = 0; m < 30; m++) msg.run(id, m % 2 ? sellerId : buyer, `Nachricht ${m} zu diesem Inserat, ist es noch zu haben?`, now);
       conversations.push(String(id));
       tokens.push(createSession(ctx, buyer));
+      // the first conversation is open on many devices of its two people at once
+      if (i === 0) for (let d = 0; d < POLLERS; d++) shared.push(createSession(ctx, d % 2 ? sellerId : buyer));
     }
   })();
   db.close();
-  return { tokens, conversations };
+  return { tokens, conversations, shared };
 }
 
 async function serve(file: string) {
@@ -104,7 +142,7 @@ async function main() {
   const file = path.join(dir, 'bench.sqlite');
   try {
     let t = performance.now();
-    const { tokens, conversations } = buildDatabase(file);
+    const { tokens, conversations, shared } = buildDatabase(file);
     console.log(`Datenbank mit ${LISTINGS.toLocaleString('de-DE')} Inseraten gebaut in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const address = await new Promise<string>((resolve, reject) => {
@@ -130,6 +168,14 @@ async function main() {
       })),
     );
     results.push(await measure('GET /api/health (trivial, danach)', 3000, 20, () => ({ url: `${address}/api/health` })));
+    // the chat's polling as a steady load, against the trivial route under the same load
+    results.push(await paced(`${POLLERS} Clients je 1/s: GET /api/health, 10 s`, POLLERS, POLL_EVERY_MS, 10_000, () => ({ url: `${address}/api/health` })));
+    results.push(
+      await paced(`${POLLERS} Clients je 1/s: ein Gespräch, ${POLL_FOR_MS / 1000} s`, POLLERS, POLL_EVERY_MS, POLL_FOR_MS, (c) => ({
+        url: `${address}/api/messages/conversations/${conversations[0]}`,
+        token: shared[c],
+      })),
+    );
     child.disconnect();
     await new Promise((resolve) => child.once('exit', resolve));
     const fmt = (n: number) => n.toFixed(2).padStart(8);
@@ -139,6 +185,10 @@ async function main() {
     }
     const trivial = results[0].p95;
     console.log(`\nLatenzen in ms. Suche p95 / trivial p95: q ${(results[1].p95 / trivial).toFixed(1)}×, platform ${(results[3].p95 / trivial).toFixed(1)}× (Ziel ≤ 5×); ungecachte Suche ${(results[2].p95 / trivial).toFixed(1)}×; Polling-Fehler: ${results[5].errors}.`);
+    const [steadyTrivial, steadyPoll] = results.slice(-2);
+    console.log(
+      `Polling eines Gesprächs (${POLLERS} Clients, je 1/s, ${POLL_FOR_MS / 1000} s): ${steadyPoll.errors} Fehler; p95 ${(steadyPoll.p95 / steadyTrivial.p95).toFixed(1)}× der trivialen Route unter derselben Last, ${(steadyPoll.p95 / trivial).toFixed(1)}× der trivialen Route oben (Ziel ≤ 3×).`,
+    );
     console.log(`Gesamtdauer der Messungen: ${((performance.now() - t) / 1000).toFixed(1)} s; ${os.cpus()[0]?.model ?? ''}, Node ${process.version}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
