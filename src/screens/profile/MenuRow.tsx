@@ -1,0 +1,42 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font, space } from '../../ui/theme';
+
+export type MenuRowProps = {
+  icon: string;
+  title: string;
+  untertitel: string;
+  onPress: () => void;
+  /** the last row of its card draws no line below it */
+  last?: boolean;
+};
+
+/** One row of the profile menu: icon, title with subtitle, chevron. */
+export function MenuRow({ icon, title, untertitel, onPress, last = false }: MenuRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !last && styles.separated, pressed && styles.pressed]}
+    >
+      <Text style={styles.icon}>{icon}</Text>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{untertitel}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingVertical: space.md, gap: space.md },
+  separated: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  pressed: { backgroundColor: colors.surface2 },
+  icon: { width: 22, textAlign: 'center', fontSize: font.large, color: colors.brand },
+  texts: { flex: 1 },
+  title: { fontSize: font.body, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: font.meta, color: colors.textDim, marginTop: 2 },
+  chevron: { fontSize: font.large, color: colors.textFaint },
+});
