@@ -1,0 +1,312 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { ReportTarget } from '../../../core/contract';
+import type { Message } from '../../../core/records';
+import { renderInStack } from '../../../testing/navigation';
+import { answer, offline, useFakeServer, type Seen } from '../../../testing/server';
+import { showAlert, type AlertButton } from '../../../ui/alert';
+import { ChatScreen } from './ChatScreen';
+import { POLL_MS } from './useChat';
+
+jest.mock('../../../ui/alert');
+// the dialog has its own tests; here it only shows what it was given
+jest.mock('../../browse/ReportModal', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return {
+    ReportModal: ({ visible, label, target }: { visible: boolean; label: string; target: ReportTarget }) =>
+      visible ? createElement(Text, null, `Meldung über ${label}: ${JSON.stringify(target)}`) : null,
+  };
+});
+
+useFakeServer();
+const alert = jest.mocked(showAlert);
+beforeEach(() => {
+  jest.useFakeTimers();
+  alert.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
+const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+const msg = (id: string, body: string, mine = false): Message => ({ id, body, mine });
+const partner = (fields: object = {}) => ({ id: 'c1', partnerName: 'Mara', partnerId: 'u7', listingTitle: 'Zelda', ...fields });
+
+type Reply = object | Response | Promise<object | Response>;
+
+/** The conversation endpoint; `reply` may change between polls. */
+function serveThread(reply: (seen: Seen) => Reply) {
+  return answer('get', '/messages/conversations/:id', (seen) => reply(seen));
+}
+const thread = (messages: Message[], conversation: object | undefined = partner()) => ({ messages, conversation });
+
+function gate() {
+  let open = () => {};
+  const shut = new Promise<void>((resolve) => (open = resolve));
+  return { shut, open };
+}
+
+function renderChat(id = 'c1') {
+  return renderInStack('Chat', ChatScreen, { user: {}, params: { id }, others: ['Other'] });
+}
+
+const input = () => screen.getByPlaceholderText('Nachricht schreiben …');
+const sendButton = () => screen.getByRole('button', { name: 'Senden' });
+const menuButton = () => screen.getByRole('button', { name: 'Optionen' });
+
+/** The buttons of the newest alert, by their text. */
+function alertButtons(): Record<string, AlertButton> {
+  const buttons = alert.mock.calls.at(-1)?.[2] ?? [];
+  return Object.fromEntries(buttons.map((b) => [b.text, b]));
+}
+const press = (button: AlertButton | undefined) => act(() => button?.onPress?.());
+
+describe('polling', () => {
+  test('loads at once and every 6000 ms, also while another screen covers the chat', async () => {
+    const seen = serveThread(() => thread([msg('m1', 'Hallo')]));
+    const { navigation } = renderChat();
+    expect(screen.getByText('Gespräch laden …')).toBeTruthy();
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(screen.getByText('Hallo')).toBeTruthy();
+    await wait(POLL_MS - 100);
+    expect(seen).toHaveLength(1);
+    await wait(100);
+    expect(seen).toHaveLength(2);
+    await act(async () => navigation.navigate('Other'));
+    await wait(2 * POLL_MS);
+    expect(seen).toHaveLength(4);
+  });
+
+  test('asks nothing once the screen is gone', async () => {
+    const seen = serveThread(() => thread([msg('m1', 'Hallo')]));
+    const view = renderChat();
+    await settle();
+    view.unmount();
+    await wait(3 * POLL_MS);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('another id loads at once and polls on one fresh timer, the old one stopped', async () => {
+    const seen = serveThread(({ url }) => thread([msg('m1', `Gespräch ${url.pathname.split('/').at(-1)}`)]));
+    const { navigation } = renderChat('c1');
+    await settle();
+    await wait(POLL_MS / 2);
+    await act(async () => navigation.setParams({ id: 'c2' }));
+    await settle();
+    expect(screen.getByText('Gespräch c2')).toBeTruthy();
+    await wait(2 * POLL_MS);
+    const asked = seen.map((s) => s.url.pathname.split('/').at(-1));
+    expect(asked).toEqual(['c1', 'c2', 'c2', 'c2']);
+  });
+
+  test('a failed poll keeps the shown messages; a failed first load shows an empty conversation', async () => {
+    let reply: () => Reply = () => offline();
+    serveThread(() => reply());
+    renderChat();
+    await settle();
+    expect(screen.queryByText('Gespräch laden …')).toBeNull();
+    expect(input()).toBeTruthy();
+
+    reply = () => thread([msg('m1', 'Hallo'), msg('m2', 'Noch da?', true)]);
+    await wait(POLL_MS);
+    expect(screen.getByText('Noch da?')).toBeTruthy();
+    reply = () => new Response('kaputt', { status: 503 });
+    await wait(POLL_MS);
+    reply = () => offline();
+    await wait(POLL_MS);
+    expect(screen.getByText('Hallo')).toBeTruthy();
+    expect(screen.getByText('Noch da?')).toBeTruthy();
+  });
+
+  test('overlapping loads: the answer that arrives last decides', async () => {
+    const slow = gate();
+    let calls = 0;
+    serveThread(async () => {
+      calls += 1;
+      if (calls === 1) {
+        await slow.shut;
+        return thread([msg('m1', 'alt')]);
+      }
+      return thread([msg('m1', 'alt'), msg('m2', 'neu')]);
+    });
+    renderChat();
+    await wait(POLL_MS);
+    expect(screen.getByText('neu')).toBeTruthy();
+    slow.open();
+    await settle();
+    expect(screen.queryByText('neu')).toBeNull();
+    expect(screen.getByText('alt')).toBeTruthy();
+  });
+});
+
+describe('render counts', () => {
+  // a bubble draws its body as the one text of its own; counting those texts counts bubble renders
+  function countTexts(bodies: string[]) {
+    const spy = jest.spyOn(Text.prototype, 'render');
+    return {
+      renders: () =>
+        spy.mock.contexts.map((text) => (text as { props: { children?: unknown } }).props.children).filter((c) => bodies.includes(c as string)),
+      reset: () => spy.mockClear(),
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  test('a poll with the same messages draws no bubble again; one more message draws exactly one', async () => {
+    let messages = [msg('m1', 'Hallo'), msg('m2', 'Ist es noch da?', true), msg('m3', 'Ja')];
+    serveThread(() => thread(messages.map((m) => ({ ...m }))));
+    const texts = countTexts(['Hallo', 'Ist es noch da?', 'Ja', 'Super']);
+    renderChat();
+    await settle();
+    expect(texts.renders().sort()).toEqual(['Hallo', 'Ist es noch da?', 'Ja']);
+
+    texts.reset();
+    await wait(POLL_MS);
+    expect(texts.renders()).toEqual([]);
+
+    messages = [...messages, msg('m4', 'Super', true)];
+    await wait(POLL_MS);
+    expect(texts.renders()).toEqual(['Super']);
+    texts.restore();
+  });
+});
+
+describe('sending', () => {
+  test('white space cannot be sent; the input clears at once, the text goes trimmed, then the chat loads', async () => {
+    let messages = [msg('m1', 'Hallo')];
+    const loads = serveThread(() => thread(messages));
+    const held = gate();
+    const posts = answer('post', '/messages/conversations/:id/messages', async ({ body }) => {
+      await held.shut;
+      messages = [...messages, msg('m2', (body as { body: string }).body, true)];
+      return { ok: true };
+    });
+    renderChat();
+    await settle();
+    fireEvent.changeText(input(), '   ');
+    expect(sendButton()).toBeDisabled();
+
+    fireEvent.changeText(input(), '  Ist es noch da?  ');
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(sendButton());
+    fireEvent.press(sendButton());
+    await settle();
+    expect(input().props.value).toBe('');
+    expect(sendButton()).toBeDisabled();
+    held.open();
+    await settle();
+    expect(posts.map((p) => p.body)).toEqual([{ body: 'Ist es noch da?' }]);
+    expect(loads).toHaveLength(2);
+    expect(screen.getByText('Ist es noch da?')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a failed send gives the trimmed text back without a word', async () => {
+    serveThread(() => thread([msg('m1', 'Hallo')]));
+    answer('post', '/messages/conversations/:id/messages', { error: 'Diese Person möchte keine Nachrichten mehr von dir erhalten.' }, 403);
+    renderChat();
+    await settle();
+    fireEvent.changeText(input(), '  Noch da?  ');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(input().props.value).toBe('Noch da?');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('what was typed while a failing send was on its way stays, below the text that came back', async () => {
+    serveThread(() => thread([]));
+    const held = gate();
+    answer('post', '/messages/conversations/:id/messages', async () => {
+      await held.shut;
+      return offline();
+    });
+    renderChat();
+    await settle();
+    fireEvent.changeText(input(), 'Erste');
+    fireEvent.press(sendButton());
+    await settle();
+    fireEvent.changeText(input(), 'Zweite');
+    held.open();
+    await settle();
+    expect(input().props.value).toBe('Erste\nZweite');
+  });
+});
+
+describe('the menu', () => {
+  test('does nothing until the conversation is loaded', async () => {
+    const held = gate();
+    serveThread(async () => {
+      await held.shut;
+      return thread([msg('m1', 'Hallo')]);
+    });
+    renderChat();
+    await settle();
+    fireEvent.press(menuButton());
+    expect(alert).not.toHaveBeenCalled();
+    held.open();
+    await settle();
+    fireEvent.press(menuButton());
+    expect(alert).toHaveBeenCalledWith('Mara', undefined, [
+      expect.objectContaining({ text: 'Melden' }),
+      expect.objectContaining({ text: 'Nutzer blockieren', style: 'destructive' }),
+      expect.objectContaining({ text: 'Abbrechen', style: 'cancel' }),
+    ]);
+  });
+
+  test.each([
+    ['Mara', 'Mara', 'Mara'],
+    ['', 'Optionen', 'Nutzer'],
+  ])('partner %p: menu title %p, report under %p with the partner and the conversation', async (name, title, label) => {
+    serveThread(() => thread([], partner({ partnerName: name })));
+    renderChat('c1');
+    await settle();
+    fireEvent.press(menuButton());
+    expect(alert.mock.calls[0][0]).toBe(title);
+    await press(alertButtons().Melden);
+    expect(screen.getByText(`Meldung über ${label}: {"userId":"u7","conversationId":"c1"}`)).toBeTruthy();
+  });
+
+  test('a confirmed block turns the entry into "Blockiert", which asks again and blocks again', async () => {
+    serveThread(() => thread([msg('m1', 'Hallo')]));
+    const blocks = answer('post', '/blocks/:id', { ok: true });
+    renderChat();
+    await settle();
+
+    fireEvent.press(menuButton());
+    await press(alertButtons()['Nutzer blockieren']);
+    expect(alert).toHaveBeenLastCalledWith('Nutzer blockieren?', 'Diese Person kann dir dann nicht mehr schreiben.', [
+      expect.objectContaining({ text: 'Abbrechen', style: 'cancel' }),
+      expect.objectContaining({ text: 'Blockieren', style: 'destructive' }),
+    ]);
+    expect(blocks).toHaveLength(0);
+    await press(alertButtons().Blockieren);
+    await settle();
+    expect(blocks.map((b) => b.url.pathname)).toEqual(['/api/blocks/u7']);
+
+    fireEvent.press(menuButton());
+    expect(alertButtons().Blockiert).toBeTruthy();
+    await press(alertButtons().Blockiert);
+    expect(alert.mock.calls.at(-1)?.[0]).toBe('Nutzer blockieren?');
+    await press(alertButtons().Blockieren);
+    await settle();
+    expect(blocks).toHaveLength(2);
+    // the chat stays usable: polling goes on
+    expect(screen.getByText('Hallo')).toBeTruthy();
+  });
+
+  test('a failed block shows the server message under "Fehler" and leaves the entry as it was', async () => {
+    serveThread(() => thread([msg('m1', 'Hallo')]));
+    answer('post', '/blocks/:id', { error: 'Der Nutzer wurde nicht gefunden.' }, 404);
+    renderChat();
+    await settle();
+    fireEvent.press(menuButton());
+    await press(alertButtons()['Nutzer blockieren']);
+    await press(alertButtons().Blockieren);
+    await settle();
+    expect(alert).toHaveBeenLastCalledWith('Fehler', 'Der Nutzer wurde nicht gefunden.');
+    fireEvent.press(menuButton());
+    expect(alertButtons()['Nutzer blockieren']).toBeTruthy();
+  });
+});
