@@ -14,7 +14,8 @@ afterEach(() => jest.useRealTimers());
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 
-const conversation = (fields: Partial<Conversation> = {}) => ({
+// as the server sends it: `unread` may be a count
+const conversation = (fields: Partial<Omit<Conversation, 'unread'>> & { unread?: boolean | number } = {}) => ({
   id: 'c1',
   partnerName: 'Mara',
   partnerId: 'u7',
