@@ -1,6 +1,138 @@
-import { Empty } from '../../ui/Empty';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Holds the route's place until the screen is built. */
-export function EditListingScreen() {
-  return <Empty title="Dieser Bereich folgt in Kürze." />;
+import { api, path } from '../../core/api';
+import { readListing, type Listing } from '../../core/records';
+import { messageOf, useAction } from '../../core/request';
+import type { ProfileStackScreenProps } from '../../shell/routes';
+import { Card } from '../../ui/Card';
+import { Field } from '../../ui/Field';
+import { FormPage } from '../../ui/FormPage';
+import { plainNumber } from '../../ui/format';
+import { colors, font, space } from '../../ui/theme';
+import { useFields } from '../../ui/useFields';
+import { CONDITIONS, conditionLabel, PLATFORMS, platformLabel } from '../../vocab/catalogue';
+import { Picker } from './Picker';
+import { checkListing, editBody, GENRE_OPTIONS, type ListingFields } from './sell/listingForm';
+import { SwitchRow } from './sell/SwitchRow';
+
+/** The form's values as the listing was loaded; an absent shipping flag counts as on. */
+function fieldsOf(listing: Listing): ListingFields {
+  return {
+    title: listing.title,
+    platform: listing.platform,
+    condition: listing.condition,
+    genre: listing.genre,
+    price: plainNumber(listing.price),
+    negotiable: listing.negotiable,
+    shipping: listing.shipping !== false,
+    pickup: listing.pickup,
+    location: listing.location,
+    description: listing.desc,
+  };
 }
+
+/** Changes the data of one of the seller's own listings; "Speichern" sits in the header. */
+export function EditListingScreen({ route, navigation }: ProfileStackScreenProps<'EditListing'>) {
+  // taken once: a later change of the parameter does not overwrite what is being typed
+  const [listing] = useState<Listing>(() => route.params?.listing ?? readListing({}));
+  const { values, set } = useFields(fieldsOf(listing));
+  const [error, setError] = useState('');
+
+  const save = useAction(async (step) => {
+    const checked = checkListing(values);
+    if ('error' in checked) {
+      setError(checked.error);
+      return;
+    }
+    setError('');
+    try {
+      await api(path`/listings/${listing.id}`, { method: 'PUT', body: JSON.stringify(editBody(values, checked.price)) });
+      if (step.isCurrent()) navigation.goBack();
+    } catch (e) {
+      if (step.isCurrent()) setError(messageOf(e, 'Konnte nicht speichern.'));
+    }
+  });
+
+  const { run, busy } = save;
+  useEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          onPress={() => void run()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel="Speichern"
+          accessibilityState={{ disabled: busy, busy }}
+          hitSlop={10}
+          style={busy && styles.busy}
+        >
+          <Text style={styles.save}>Speichern</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, run, busy]);
+
+  return (
+    <FormPage>
+      <Card>
+        <Field label="Titel" value={values.title} onChangeText={(v) => set('title', v)} />
+        <Picker
+          label="Plattform"
+          value={values.platform}
+          display={platformLabel(values.platform)}
+          options={PLATFORMS}
+          onSelect={(v) => set('platform', v)}
+          placeholder="Bitte wählen"
+        />
+        <Picker
+          label="Zustand"
+          value={values.condition}
+          display={conditionLabel(values.condition)}
+          options={CONDITIONS}
+          onSelect={(v) => set('condition', v)}
+          placeholder="Bitte wählen"
+        />
+        <Picker
+          label="Genre (optional)"
+          value={values.genre}
+          display={values.genre}
+          options={GENRE_OPTIONS}
+          onSelect={(v) => set('genre', v)}
+          placeholder="Bitte wählen"
+          emptyOption="—"
+        />
+        <Field label="Preis (€)" value={values.price} onChangeText={(v) => set('price', v)} keyboardType="decimal-pad" />
+      </Card>
+      <Card style={styles.second}>
+        <SwitchRow label="Preis verhandelbar (VB)" value={values.negotiable} onChange={(v) => set('negotiable', v)} />
+        <SwitchRow label="Versand möglich" value={values.shipping} onChange={(v) => set('shipping', v)} />
+        <SwitchRow label="Abholung möglich" value={values.pickup} onChange={(v) => set('pickup', v)} last />
+        <View style={styles.afterSwitches}>
+          <Field label="Ort (optional)" value={values.location} onChangeText={(v) => set('location', v)} />
+        </View>
+      </Card>
+      <Text style={styles.heading}>Beschreibung</Text>
+      <Field
+        accessibilityLabel="Beschreibung"
+        value={values.description}
+        onChangeText={(v) => set('description', v)}
+        placeholder="Details …"
+        multiline
+        textAlignVertical="top"
+        style={styles.description}
+      />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  save: { color: colors.brand, fontWeight: '700', fontSize: font.lead },
+  busy: { opacity: 0.5 },
+  second: { marginTop: 2 },
+  afterSwitches: { marginTop: space.lg },
+  heading: { fontSize: font.lead, fontWeight: '700', color: colors.text, marginBottom: space.sm },
+  description: { minHeight: 100 },
+  error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
+});
