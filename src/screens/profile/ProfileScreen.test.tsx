@@ -11,6 +11,8 @@ import { answer, offline, useFakeServer } from '../../testing/server';
 import { AvatarError, pickAvatar } from './pickAvatar';
 import { ProfileScreen } from './ProfileScreen';
 
+// the own listings have their own tests
+jest.mock('./OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('./pickAvatar', () => ({ ...jest.requireActual('./pickAvatar'), pickAvatar: jest.fn() }));
 
 useFakeServer();
