@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { getToken, setToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
@@ -14,6 +15,9 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
+// the screens' props are typed for the app's profile stack; this test stack takes any
+type AnyScreen = ComponentType<any>;
+
 useFakeServer();
 beforeEach(() => setToken(null));
 
@@ -24,9 +28,9 @@ function renderAccountStack() {
   const view = renderWithApp(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen} />
-        <Stack.Screen name={ROUTES.Login} component={LoginScreen} />
-        <Stack.Screen name={ROUTES.Register} component={RegisterScreen} />
+        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
+        <Stack.Screen name={ROUTES.Login} component={LoginScreen as AnyScreen} />
+        <Stack.Screen name={ROUTES.Register} component={RegisterScreen as AnyScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { setToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
@@ -13,6 +14,9 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
+// the screens' props are typed for the app's profile stack; this test stack takes any
+type AnyScreen = ComponentType<any>;
+
 useFakeServer();
 beforeEach(() => setToken(null));
 
@@ -23,8 +27,8 @@ function renderFromProfile() {
   const view = renderWithApp(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen} />
-        <Stack.Screen name={ROUTES.Register} component={RegisterScreen} />
+        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
+        <Stack.Screen name={ROUTES.Register} component={RegisterScreen as AnyScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
