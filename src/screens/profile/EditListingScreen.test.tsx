@@ -1,0 +1,170 @@
+import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HttpResponse } from 'msw';
+import { Text } from 'react-native';
+
+import { OFFLINE_MESSAGE } from '../../core/api';
+import type { Listing } from '../../core/records';
+import { makeListing } from '../../testing/fixtures';
+import { renderWithApp } from '../../testing/render';
+import { answer, offline, useFakeServer } from '../../testing/server';
+import { EditListingScreen } from './EditListingScreen';
+
+useFakeServer();
+
+const Stack = createNativeStackNavigator();
+const Profile = () => <Text>Profil</Text>;
+
+/** The profile below, the edit screen opened over it with `listing`. */
+async function edit(listing?: Partial<Listing> | null) {
+  const navigation = createNavigationContainerRef<ParamListBase>();
+  renderWithApp(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator>
+        <Stack.Screen name="ProfileMain" component={Profile} />
+        <Stack.Screen name="EditListing" component={EditListingScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { user: {} },
+  );
+  await act(async () => navigation.navigate('EditListing', listing === null ? undefined : { listing: makeListing(listing) }));
+  return navigation;
+}
+const value = (label: string) => screen.getByLabelText(label).props.value;
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const saveButton = () => screen.getByRole('button', { name: 'Speichern' });
+// the checks end within the tap; act lets their busy flag settle before the test looks
+const save = () => act(async () => fireEvent.press(saveButton()));
+
+const zelda: Partial<Listing> = {
+  id: 'l9',
+  title: 'Zelda',
+  platform: 'n64',
+  condition: 'good',
+  genre: 'Abenteuer',
+  price: 19.9,
+  negotiable: true,
+  shipping: false,
+  pickup: true,
+  location: 'Köln',
+  desc: 'Mit Anleitung',
+};
+
+describe('initial values', () => {
+  test('come from the record', async () => {
+    await edit(zelda);
+    expect([value('Titel'), value('Preis (€)'), value('Ort (optional)'), value('Beschreibung')]).toEqual(['Zelda', '19.9', 'Köln', 'Mit Anleitung']);
+    expect(screen.getByText('Nintendo 64')).toBeTruthy();
+    expect(screen.getByText('Gut')).toBeTruthy();
+    expect(screen.getByText('Abenteuer')).toBeTruthy();
+    expect([value('Preis verhandelbar (VB)'), value('Versand möglich'), value('Abholung möglich')]).toEqual([true, false, true]);
+    expect(screen.getByLabelText('Beschreibung').props.placeholder).toBe('Details …');
+  });
+
+  test.each<[string, Partial<Listing>, string, boolean[]]>([
+    ['without shipping, negotiable and pickup: shipping on, the others off', { shipping: undefined, negotiable: false, pickup: false }, '20', [false, true, false]],
+    ['price 0', { price: 0 }, '0', [false, true, false]],
+    ['no price', { price: undefined }, '', [false, true, false]],
+  ])('%s', async (_, fields, price, switches) => {
+    await edit(fields);
+    expect(value('Preis (€)')).toBe(price);
+    expect([value('Preis verhandelbar (VB)'), value('Versand möglich'), value('Abholung möglich')]).toEqual(switches);
+  });
+
+  test('an empty genre shows the placeholder without the ellipsis; an unknown genre is shown as it is', async () => {
+    await edit({ genre: '' });
+    expect(screen.getAllByText('Bitte wählen')).toHaveLength(1);
+    await edit({ genre: 'Puzzle' });
+    expect(screen.getByText('Puzzle')).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  test('PUT with every key in its order, then back to the profile', async () => {
+    const sent = answer('put', '/listings/:id', { ok: true });
+    await edit(zelda);
+    type('Titel', '  Zelda: Majora  ');
+    type('Preis (€)', '24,5');
+    await save();
+    expect(await screen.findByText('Profil')).toBeTruthy();
+    expect(sent[0].url.pathname).toBe('/api/listings/l9');
+    expect(JSON.stringify(sent[0].body)).toBe(
+      JSON.stringify({
+        title: 'Zelda: Majora',
+        platform: 'n64',
+        condition: 'good',
+        price: 24.5,
+        negotiable: true,
+        shipping: false,
+        pickup: true,
+        genre: 'Abenteuer',
+        location: 'Köln',
+        description: 'Mit Anleitung',
+      }),
+    );
+  });
+
+  test('"—" clears the genre; blank place and description are left out; an empty price saves as 0', async () => {
+    const sent = answer('put', '/listings/:id', { ok: true });
+    await edit({ ...zelda, price: undefined });
+    fireEvent.press(screen.getByRole('button', { name: 'Genre (optional)' }));
+    fireEvent.press(screen.getByRole('radio', { name: '—' }));
+    type('Ort (optional)', '  ');
+    type('Beschreibung', ' \n ');
+    await save();
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].body).toEqual({ title: 'Zelda', platform: 'n64', condition: 'good', price: 0, negotiable: true, shipping: false, pickup: true });
+  });
+
+  test.each<[string, Partial<Listing>, (() => void) | null, string]>([
+    ['a title cut to two letters', zelda, () => type('Titel', ' ab '), 'Bitte einen Titel angeben.'],
+    ['no platform', { ...zelda, platform: '' }, null, 'Bitte eine Plattform wählen.'],
+    ['no condition', { ...zelda, condition: '' }, null, 'Bitte den Zustand wählen.'],
+    ['a bad price', zelda, () => type('Preis (€)', '1.234,50'), 'Bitte einen gültigen Preis angeben.'],
+  ])('%s: the message at the end of the form, nothing sent', async (_, fields, change, message) => {
+    const sent = answer('put', '/listings/:id', { ok: true });
+    await edit(fields);
+    change?.();
+    await save();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(sent).toHaveLength(0);
+  });
+
+  test.each([
+    ['a refusal', () => HttpResponse.json({ error: 'Der Titel ist zu lang.' }, { status: 400 }), 'Der Titel ist zu lang.'],
+    ['no connection', () => offline(), OFFLINE_MESSAGE],
+  ])('%s: its message, the screen and the values stay', async (_, reply, message) => {
+    answer('put', '/listings/:id', reply);
+    await edit(zelda);
+    type('Titel', 'Zelda 2');
+    await save();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(value('Titel')).toBe('Zelda 2');
+    expect(screen.queryByText('Profil')).toBeNull();
+  });
+
+  test('one save at a time; the header button is inactive meanwhile', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const sent = answer('put', '/listings/:id', async () => {
+      await gate;
+      return { ok: true };
+    });
+    await edit(zelda);
+    await save();
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(saveButton().props.accessibilityState.disabled).toBe(true);
+    await save();
+    await act(async () => release());
+    expect(await screen.findByText('Profil')).toBeTruthy();
+    expect(sent).toHaveLength(1);
+  });
+
+  test('without a record the form is empty and refuses to save', async () => {
+    await edit(null);
+    expect(value('Titel')).toBe('');
+    await save();
+    expect(await screen.findByText('Bitte einen Titel angeben.')).toBeTruthy();
+  });
+});
