@@ -23,7 +23,7 @@ async function edit(listing?: Partial<Listing> | null) {
     <NavigationContainer ref={navigation}>
       <Stack.Navigator>
         <Stack.Screen name="ProfileMain" component={Profile} />
-        <Stack.Screen name="EditListing" component={EditListingScreen} />
+        <Stack.Screen name="EditListing" component={EditListingScreen as never} />
       </Stack.Navigator>
     </NavigationContainer>,
     { user: {} },
