@@ -13,6 +13,7 @@ import { ITEMS, PLACES } from './seedData';
 
 // npm run bench:server — builds a database of 100,000 listings, runs the server in a child process
 // (so the load generator does not share its thread) and measures a few hot paths.
+// With --faults it runs the load and kill -9 runs of benchFaults.ts instead.
 
 const LISTINGS = 100_000;
 const SELLERS = 2_000;
@@ -24,7 +25,7 @@ const POLL_FOR_MS = 30_000;
 
 type Result = { name: string; count: number; errors: number; p50: number; p95: number; p99: number; perSecond: number };
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
@@ -85,7 +86,7 @@ async function paced(name: string, clients: number, everyMs: number, forMs: numb
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-function buildDatabase(file: string): { tokens: string[]; conversations: string[]; shared: string[] } {
+export function buildDatabase(file: string): { tokens: string[]; conversations: string[]; shared: string[] } {
   const db = openDatabase(file);
   const now = Date.now();
   let seed = 42;
@@ -195,9 +196,13 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--serve') void serve(process.argv[3]);
-else
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+const fail = (err: unknown) => {
+  console.error(err);
+  process.exit(1);
+};
+// run, not imported: benchFaults.ts takes the database builder from here
+if (require.main === module) {
+  if (process.argv[2] === '--serve') void serve(process.argv[3]);
+  else if (process.argv.includes('--faults')) void import('./benchFaults').then((m) => m.runFaults()).catch(fail);
+  else main().catch(fail);
+}
