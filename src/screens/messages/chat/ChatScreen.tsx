@@ -57,6 +57,10 @@ function ChatPage({ id, navigation }: { id: string; navigation: Props['navigatio
   const partnerId = conversation?.partnerId;
   const target = useMemo<ReportTarget>(() => ({ userId: partnerId, conversationId: id }), [partnerId, id]);
   const canSend = chat.draft.trim() !== '' && !chat.sending;
+  // a browser's text area does not grow with its text; it follows the measured content instead
+  const [typedHeight, setTypedHeight] = useState(0);
+  const web = Platform.OS === 'web';
+  const webHeight = web && chat.draft !== '' ? Math.min(INPUT_MAX, Math.max(SEND, typedHeight)) : undefined;
 
   return (
     <KeyboardAvoidingView
@@ -80,12 +84,14 @@ function ChatPage({ id, navigation }: { id: string; navigation: Props['navigatio
       )}
       <View style={styles.bar}>
         <TextInput
-          style={styles.input}
+          style={[styles.input, webHeight !== undefined && { height: webHeight }]}
           value={chat.draft}
           onChangeText={chat.setDraft}
           placeholder="Nachricht schreiben …"
           placeholderTextColor={colors.textFaint}
           multiline
+          numberOfLines={web ? 1 : undefined}
+          onContentSizeChange={web ? (e) => setTypedHeight(e.nativeEvent.contentSize.height) : undefined}
         />
         <Pressable
           accessibilityRole="button"
@@ -126,6 +132,7 @@ function MenuButton({ ready, onPress }: { ready: boolean; onPress: () => void })
 }
 
 const SEND = 44;
+const INPUT_MAX = 120;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
@@ -144,7 +151,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minHeight: SEND,
-    maxHeight: 120,
+    maxHeight: INPUT_MAX,
     paddingHorizontal: space.md,
     paddingTop: space.md,
     paddingBottom: space.md,
