@@ -1,6 +1,80 @@
-import { Empty } from '../../ui/Empty';
+import { useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-/** Holds the route's place until the screen is built. */
-export function ChangePasswordScreen() {
-  return <Empty title="Dieser Bereich folgt in Kürze." />;
+import { api } from '../../core/api';
+import type { ChangePasswordBody } from '../../core/contract';
+import { messageOf, useAction } from '../../core/request';
+import type { ProfileStackScreenProps } from '../../shell/routes';
+import { showAlert } from '../../ui/alert';
+import { Field } from '../../ui/Field';
+import { FormPage } from '../../ui/FormPage';
+import { useFields } from '../../ui/useFields';
+import { colors, font, space } from '../../ui/theme';
+
+export const MIN_PASSWORD = 8;
+
+/** The two checks made on the device, in this order; null when the new pair may be sent. */
+export function passwordProblem(next: string, repeated: string): string | null {
+  // length in UTF-16 code units, as the server counts
+  if (next.length < MIN_PASSWORD) return 'Das neue Passwort muss mindestens 8 Zeichen haben.';
+  if (next !== repeated) return 'Die neuen Passwörter stimmen nicht überein.';
+  return null;
 }
+
+export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'ChangePassword'>) {
+  const { values, set, error, busy, save } = useChangePassword(() => navigation.goBack());
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          hitSlop={10}
+          onPress={save}
+        >
+          <Text style={[styles.save, busy && styles.saveBusy]}>Speichern</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, busy, save]);
+
+  const secret = { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false } as const;
+  return (
+    <FormPage>
+      <Field label="Aktuelles Passwort" value={values.current} onChangeText={(t) => set('current', t)} {...secret} />
+      <Field label="Neues Passwort (min. 8 Zeichen)" value={values.next} onChangeText={(t) => set('next', t)} {...secret} />
+      <Field label="Neues Passwort wiederholen" value={values.repeated} onChangeText={(t) => set('repeated', t)} {...secret} />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </FormPage>
+  );
+}
+
+function useChangePassword(done: () => void) {
+  const { values, set } = useFields({ current: '', next: '', repeated: '' });
+  const [error, setError] = useState('');
+  const save = useAction(async ({ isCurrent }) => {
+    const problem = passwordProblem(values.next, values.repeated);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setError('');
+    const body: ChangePasswordBody = { currentPassword: values.current, newPassword: values.next };
+    try {
+      await api('/auth/change-password', { method: 'POST', body: JSON.stringify(body) });
+    } catch (e) {
+      if (isCurrent()) setError(messageOf(e, 'Konnte nicht ändern.'));
+      return;
+    }
+    if (isCurrent()) showAlert('Passwort geändert', '', [{ text: 'OK', onPress: done }]);
+  });
+  return { values, set, error, busy: save.busy, save: save.run };
+}
+
+const styles = StyleSheet.create({
+  save: { color: colors.brand, fontWeight: '800', fontSize: font.lead },
+  saveBusy: { opacity: 0.5 },
+  error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
+});
