@@ -78,6 +78,34 @@ test('a merge overtaken by a sign-out does not show the account favourites', asy
   expect(favorites.ids().has('account')).toBe(false);
 });
 
+test('after a merge overtaken by a sign-out, the next sign-in merges the new guest favourites', async () => {
+  const { auth, favorites, stored } = setup();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let syncs = 0;
+  const sync = answer('post', '/favorites/sync', async (seen) => {
+    if (++syncs === 1) await gate;
+    return { favorites: (seen.body as { ids: string[] }).ids };
+  });
+  const get = answer('get', '/favorites', { favorites: [] });
+  auth.setUser(mara);
+  await flush();
+  auth.setUser(null);
+  release();
+  await flush();
+  await flush();
+  await favorites.toggle('new');
+  expect(stored()).toEqual(['new']);
+
+  auth.setUser({ ...mara });
+  await flush();
+  await flush();
+  expect(get).toHaveLength(0);
+  expect(sync.map((s) => s.body)).toEqual([{ ids: [] }, { ids: ['new'] }]);
+  expect([...favorites.ids()]).toEqual(['new']);
+  expect(stored()).toEqual([]);
+});
+
 describe('toggle', () => {
   test('a number and its text are the same favourite', async () => {
     const { favorites } = setup();

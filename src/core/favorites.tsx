@@ -80,7 +80,8 @@ export function createFavoritesStore(storage: KeyValueStore = deviceStorage): Fa
           const guest = await readGuest();
           const body: FavoritesSyncBody = { ids: guest };
           const synced = await api('/favorites/sync', { method: 'POST', body: JSON.stringify(body) });
-          merged = true;
+          // a sign-out since then cleared the flag for the next user; an overtaken merge must not set it again
+          if (mine === loads) merged = true;
           await writeGuest([]);
           return synced;
         });

@@ -22,7 +22,7 @@ describe('a listing read from bad input', () => {
     const listing = readListing({
       id: 17,
       title: null,
-      price: '12',
+      price: '12 €',
       images: 'a.jpg',
       cover: [3, '#fff'],
       negotiable: 'yes',
@@ -45,6 +45,29 @@ describe('a listing read from bad input', () => {
     });
   });
 
+  test.each<[unknown, number | undefined]>([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['0', 0],
+    ['', undefined],
+    ['   ', undefined],
+    ['12,5', undefined],
+    ['0x10', undefined],
+    ['1e3', undefined],
+    ['Infinity', undefined],
+    [Number.NaN, undefined],
+    [true, undefined],
+    [null, undefined],
+    [[5], undefined],
+  ])('money %p reads as %p', (price, expected) => {
+    expect(readListing({ price }).price).toBe(expected);
+    expect(readStats({ stats: { value: price, avgPrice: price } }).stats).toMatchObject({
+      value: expected ?? 0,
+      avgPrice: expected ?? 0,
+    });
+  });
+
   test('keeps an explicit shipping false apart from a missing one', () => {
     expect(readListing({ shipping: false }).shipping).toBe(false);
     expect(readListing({}).shipping).toBeUndefined();
@@ -52,10 +75,17 @@ describe('a listing read from bad input', () => {
 });
 
 describe('envelopes', () => {
-  test.each([null, 'text', 42, [], { listings: 'x', total: 3 }, { listings: [] }, { total: 5 }])(
+  test.each([null, 'text', 42, [], { listings: 'x', total: 3 }, { total: 5 }])(
     'a listing page from %p is refused, not guessed',
     (body) => {
       expect(readListingPage(body)).toBeUndefined();
+    },
+  );
+
+  test.each([{}, { total: null }, { total: '3' }, { total: Number.NaN }])(
+    'a listing page with the total %p reads it as 0 and keeps its listings',
+    (fields) => {
+      expect(readListingPage({ listings: [{ id: 'a' }], ...fields })).toMatchObject({ listings: [{ id: 'a' }], total: 0 });
     },
   );
 

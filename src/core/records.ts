@@ -26,6 +26,13 @@ function optionalFlag(value: unknown): boolean | undefined {
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
+// plain decimal text only: Number() alone would also take "", "0x10" or "1e400"
+const MONEY_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
+/** Euros: a number, or a numeric text such as "12.5" (the money format reads both); anything else is absent. */
+function money(value: unknown): number | undefined {
+  if (typeof value === 'string' && MONEY_TEXT.test(value)) return num(Number(value));
+  return num(value);
+}
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
@@ -73,7 +80,7 @@ export function readListing(raw: Raw): Listing {
   return {
     id: id(raw.id),
     title: text(raw.title),
-    price: num(raw.price),
+    price: money(raw.price),
     negotiable: flag(raw.negotiable),
     images: texts(raw.images).filter(Boolean),
     cover: texts(raw.cover),
@@ -230,7 +237,7 @@ export function readSearchAlert(raw: Raw): SearchAlert {
     genre: text(raw.genre),
     sellerType: text(raw.sellerType),
     tradeOk: flag(raw.tradeOk),
-    maxPrice: num(raw.maxPrice) ?? null,
+    maxPrice: money(raw.maxPrice) ?? null,
     notify: raw.notify !== false,
   };
 }
@@ -257,8 +264,8 @@ export function readSellerStats(raw: Raw): SellerStats {
     favsTotal: num(raw.favsTotal) ?? 0,
     active: num(raw.active) ?? 0,
     hidden: num(raw.hidden) ?? 0,
-    value: num(raw.value) ?? 0,
-    avgPrice: num(raw.avgPrice) ?? 0,
+    value: money(raw.value) ?? 0,
+    avgPrice: money(raw.avgPrice) ?? 0,
     new30d: num(raw.new30d) ?? null,
   };
 }
@@ -333,10 +340,10 @@ export function readFavoriteIds(body: unknown): string[] {
   return texts(asObject(body)?.favorites);
 }
 
-/** GET /listings must carry both keys; undefined marks an answer that does not. */
+/** GET /listings must carry a list; a missing or unreadable total reads as 0. Undefined marks an answer without a list. */
 export function readListingPage(body: unknown): { listings: Listing[]; total: number } | undefined {
   const raw = asObject(body);
-  if (!raw || !Array.isArray(raw.listings) || num(raw.total) === undefined) return undefined;
+  if (!raw || !Array.isArray(raw.listings)) return undefined;
   return { listings: listOf(raw.listings, readListing), total: num(raw.total) ?? 0 };
 }
 

@@ -21,8 +21,8 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 // the screens have their own tests; here they only need to mount
-jest.mock('../screens/browse/HomeScreen', () => ({ HomeScreen: () => null }));
-jest.mock('../screens/browse/ListingScreen', () => ({ ListingScreen: () => null }));
+jest.mock('../screens/browse/home/HomeScreen', () => ({ HomeScreen: () => null }));
+jest.mock('../screens/browse/listing/ListingScreen', () => ({ ListingScreen: () => null }));
 jest.mock('../screens/browse/SellerScreen', () => ({ SellerScreen: () => null }));
 
 useFakeServer();

@@ -4,8 +4,8 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useUser } from '../core/auth';
-import { HomeScreen } from '../screens/browse/HomeScreen';
-import { ListingScreen } from '../screens/browse/ListingScreen';
+import { HomeScreen } from '../screens/browse/home/HomeScreen';
+import { ListingScreen } from '../screens/browse/listing/ListingScreen';
 import { SellerScreen } from '../screens/browse/SellerScreen';
 import { AlertsScreen } from '../screens/account/AlertsScreen';
 import { BlockedUsersScreen } from '../screens/account/BlockedUsersScreen';
@@ -23,7 +23,7 @@ import { ConversationsScreen } from '../screens/messages/ConversationsScreen';
 import { EditListingScreen } from '../screens/profile/EditListingScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SellScreen } from '../screens/profile/SellScreen';
-import { colors } from '../ui/theme';
+import { colors, font } from '../ui/theme';
 import {
   ROUTES,
   type HomeStackParams,
@@ -160,7 +160,7 @@ export function Tabs() {
 }
 
 const styles = StyleSheet.create({
-  icon: { fontSize: 20, opacity: 1 },
+  icon: { fontSize: font.large, opacity: 1 },
   iconIdle: { opacity: 0.5 },
-  gear: { fontSize: 20, color: colors.text },
+  gear: { fontSize: font.large, color: colors.text },
 });

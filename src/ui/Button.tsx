@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radius, space } from './theme';
+import { colors, font, radius, space } from './theme';
 
 /** Any other value gets the neutral look. */
 export type ButtonVariant = 'primary' | 'danger' | 'ghost' | (string & {});
@@ -57,6 +57,6 @@ const styles = StyleSheet.create({
   neutral: { backgroundColor: colors.surface2 },
   pressed: { opacity: 0.85 },
   inactive: { opacity: 0.55 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.text },
+  title: { fontSize: font.lead, fontWeight: '700', color: colors.text },
   titleOnFill: { color: colors.white },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, space } from './theme';
+import { colors, font, space } from './theme';
 
 export function Empty({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -14,5 +14,5 @@ export function Empty({ title, children }: { title: string; children?: ReactNode
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl, gap: space.lg },
-  title: { color: colors.textDim, fontSize: 15, textAlign: 'center' },
+  title: { color: colors.textDim, fontSize: font.body, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, radius, space } from './theme';
+import { colors, font, radius, space } from './theme';
 
 export type FieldProps = TextInputProps & {
   label?: string;
@@ -33,7 +33,7 @@ export function Field({ label, hint, style, ref, ...input }: FieldProps) {
 
 const styles = StyleSheet.create({
   block: { marginBottom: 14 },
-  label: { fontSize: 13, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  label: { fontSize: font.meta, fontWeight: '600', color: colors.text, marginBottom: 6 },
   hint: { color: colors.textFaint, fontWeight: '400' },
   input: {
     backgroundColor: colors.surface,
@@ -42,7 +42,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: space.md,
     paddingVertical: space.md,
-    fontSize: 16,
+    fontSize: font.lead,
     color: colors.text,
   },
 });

@@ -8,7 +8,7 @@ import { conditionLabel } from '../vocab/catalogue';
 import { euro } from './format';
 import { coverColor, townOf } from './listingLook';
 import { Tag } from './Tag';
-import { colors, radius, shadow } from './theme';
+import { colors, font, radius, shadow } from './theme';
 
 export type ListingCardProps = {
   listing: Listing;
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.92 },
   cover: { width: '100%', aspectRatio: 1.05, alignItems: 'center', justifyContent: 'center' },
   picture: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  coverTitle: { color: colors.white, fontWeight: '800', fontSize: 15, textAlign: 'center', paddingHorizontal: 12 },
+  coverTitle: { color: colors.white, fontWeight: '800', fontSize: font.body, textAlign: 'center', paddingHorizontal: 12 },
   badge: {
     position: 'absolute',
     top: 8,
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { color: colors.boostInk, fontSize: 10.5, fontWeight: '800' },
+  badgeText: { color: colors.boostInk, fontSize: font.badge, fontWeight: '800' },
   heart: {
     position: 'absolute',
     top: 6,
@@ -119,12 +119,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heartGlyph: { fontSize: 18, lineHeight: 22, fontWeight: '700', color: colors.textDim },
+  heartGlyph: { fontSize: font.subtitle, lineHeight: 22, fontWeight: '700', color: colors.textDim },
   heartOn: { color: colors.danger },
   body: { padding: 10, gap: 4 },
-  price: { fontSize: 17, fontWeight: '800', color: colors.text },
-  vb: { fontSize: 12, color: colors.textFaint, fontWeight: '600' },
-  title: { fontSize: 14, color: colors.text },
+  price: { fontSize: font.heading, fontWeight: '800', color: colors.text },
+  vb: { fontSize: font.caption, color: colors.textFaint, fontWeight: '600' },
+  title: { fontSize: font.small, color: colors.text },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
-  meta: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
+  meta: { fontSize: font.caption, color: colors.textFaint, marginTop: 2 },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors, space } from './theme';
+import { colors, font, space } from './theme';
 
 export function Loading({ label }: { label?: string }) {
   return (
@@ -13,5 +13,5 @@ export function Loading({ label }: { label?: string }) {
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
-  label: { color: colors.textDim, marginTop: space.md, fontSize: 14 },
+  label: { color: colors.textDim, marginTop: space.md, fontSize: font.small },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, space } from './theme';
+import { colors, font, radius, space } from './theme';
 
 /** Any other kind looks like "cond". */
 export type TagKind = 'business' | 'private' | 'cond' | (string & {});
@@ -18,7 +18,7 @@ export function Tag({ text, kind = 'cond' }: { text: string; kind?: TagKind }) {
 
 const styles = StyleSheet.create({
   pill: { borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 3, alignSelf: 'flex-start' },
-  text: { fontSize: 12, fontWeight: '700' },
+  text: { fontSize: font.caption, fontWeight: '700' },
   business: { backgroundColor: colors.bizSoft },
   businessText: { color: colors.biz },
   private: { backgroundColor: colors.brandSoft },

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertHostComponent, ShowAlert } from './alert.types';
-import { colors, radius, space } from './theme';
+import { colors, font, radius, space } from './theme';
 
 export type { AlertButton } from './alert.types';
 
@@ -95,12 +95,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xl,
     paddingBottom: space.sm,
   },
-  title: { fontSize: 18, fontWeight: '700', color: colors.text },
-  message: { fontSize: 15, color: colors.textDim, marginTop: space.sm, lineHeight: 21 },
+  title: { fontSize: font.subtitle, fontWeight: '700', color: colors.text },
+  message: { fontSize: font.body, color: colors.textDim, marginTop: space.sm, lineHeight: 21 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: space.lg, gap: space.xs },
   button: { paddingVertical: space.md, paddingHorizontal: space.md, borderRadius: radius.sm },
   buttonActive: { backgroundColor: colors.surface2 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: colors.brand },
+  buttonText: { fontSize: font.body, fontWeight: '700', color: colors.brand },
   cancelText: { color: colors.textDim, fontWeight: '600' },
   destructiveText: { color: colors.danger },
 });

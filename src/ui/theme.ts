@@ -59,6 +59,8 @@ export const font = {
   title: 22,
   /** sheet headings, prices, emoji icons */
   large: 20,
+  /** dialog and alert titles, the card's heart */
+  subtitle: 18,
   /** section headings */
   heading: 17,
   /** buttons, inputs, panel headings */
@@ -68,6 +70,8 @@ export const font = {
   /** labels and secondary lines */
   meta: 13,
   caption: 12,
+  /** the highlight badge on a listing card */
+  badge: 10.5,
   /** badges */
   tiny: 10,
 } as const;

@@ -1,14 +1,17 @@
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { api, ApiError } from '../../core/api';
+import { api } from '../../core/api';
 import { useUser } from '../../core/auth';
 import type { ReportBody, ReportTarget } from '../../core/contract';
-import { REPORT_REASONS } from '../../vocab/reports';
+import { messageOf, useAction } from '../../core/request';
 import { Button } from '../../ui/Button';
+import { ChoiceRow } from '../../ui/ChoiceRow';
 import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
-import { colors, space } from '../../ui/theme';
+import { colors, font, space } from '../../ui/theme';
+import { useFields } from '../../ui/useFields';
+import { REPORT_REASONS } from '../../vocab/reports';
 
 export { REPORT_REASONS };
 
@@ -19,9 +22,9 @@ type ReportProps = { visible: boolean; onClose: () => void; label: string; targe
 /** Reports a listing or a user; the screen that shows it says which through `target`. */
 export function ReportModal({ visible, onClose, label, target }: ReportProps) {
   const report = useReport(target, onClose);
+  const { reason, note, email } = report.fields.values;
   return (
-    <Sheet visible={visible} onClose={report.close} maxHeight={0.88}>
-      <Text style={styles.heading}>Melden</Text>
+    <Sheet visible={visible} onClose={report.close} maxHeight={0.88} title="Melden">
       {report.sent ? (
         <View>
           <Text style={styles.thanks}>Danke für deine Meldung.</Text>
@@ -33,26 +36,15 @@ export function ReportModal({ visible, onClose, label, target }: ReportProps) {
           <Text style={styles.subject}>Du meldest: {label}</Text>
           <Text style={styles.caption}>Grund</Text>
           <View style={styles.reasons}>
-            {REPORT_REASONS.map((reason) => {
-              const chosen = reason === report.reason;
-              return (
-                <Pressable
-                  key={reason}
-                  onPress={() => report.setReason(reason)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
-                  style={styles.reasonRow}
-                >
-                  <Text style={[styles.reasonText, chosen && styles.chosen]}>{reason}</Text>
-                </Pressable>
-              );
-            })}
+            {REPORT_REASONS.map((r) => (
+              <ChoiceRow key={r} label={r} chosen={r === reason} onPress={() => report.fields.set('reason', r)} />
+            ))}
           </View>
           {report.guest ? (
             <Field
               label="Deine E-Mail (für Rückfragen)"
-              value={report.email}
-              onChangeText={report.setEmail}
+              value={email}
+              onChangeText={(text) => report.fields.set('email', text)}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -61,8 +53,8 @@ export function ReportModal({ visible, onClose, label, target }: ReportProps) {
           ) : null}
           <Field
             label="Erläuterung (optional)"
-            value={report.note}
-            onChangeText={report.setNote}
+            value={note}
+            onChangeText={(text) => report.fields.set('note', text)}
             multiline
             textAlignVertical="top"
             placeholder="Was genau ist das Problem?"
@@ -70,7 +62,7 @@ export function ReportModal({ visible, onClose, label, target }: ReportProps) {
           />
           {report.error ? <Text style={styles.error}>{report.error}</Text> : null}
           <Text style={styles.hint}>Die Meldung geht an unsere Moderation und wird geprüft (Art. 16 DSA).</Text>
-          <Button title="Senden" onPress={report.send} disabled={!report.reason} loading={report.sending} />
+          <Button title="Senden" onPress={report.send} disabled={!reason} loading={report.sending} />
         </ScrollView>
       )}
     </Sheet>
@@ -79,21 +71,14 @@ export function ReportModal({ visible, onClose, label, target }: ReportProps) {
 
 function useReport(target: ReportTarget, onClose: () => void) {
   const guest = useUser() === null;
-  const [reason, setReason] = useState('');
-  const [note, setNote] = useState('');
-  const [email, setEmail] = useState('');
-  const [sending, setSending] = useState(false);
+  const fields = useFields({ reason: '', note: '', email: '' });
   const [error, setError] = useState('');
   const [sent, setSent] = useState(false);
-  // a close starts a new round; an answer of an earlier round must not bring back its thank-you view
-  const round = useRef(0);
-  const busy = useRef(false);
 
-  const send = async () => {
-    if (!reason || busy.current) return;
-    busy.current = true;
-    const mine = round.current;
-    setSending(true);
+  // a close forgets the running send: its answer must not bring back the thank-you view
+  const sending = useAction(async ({ isCurrent }) => {
+    const { reason, note, email } = fields.values;
+    if (!reason) return;
     setError('');
     const body: ReportBody = { reason, note };
     // only the known target keys, so a stray field can never overwrite the reason or the note
@@ -104,43 +89,30 @@ function useReport(target: ReportTarget, onClose: () => void) {
     if (guest) body.email = email.trim();
     try {
       await api('/reports', { method: 'POST', body: JSON.stringify(body) });
-      if (mine === round.current) setSent(true);
+      if (isCurrent()) setSent(true);
     } catch (e) {
-      if (mine === round.current) setError(e instanceof ApiError ? e.message : 'Die Meldung konnte nicht gesendet werden.');
-    } finally {
-      busy.current = false;
-      setSending(false);
+      if (isCurrent()) setError(messageOf(e, 'Die Meldung konnte nicht gesendet werden.'));
     }
-  };
+  });
 
   const close = () => {
-    round.current += 1;
-    setReason('');
-    setNote('');
-    setEmail('');
+    sending.reset();
+    fields.reset();
     setError('');
     setSent(false);
     onClose();
   };
 
-  return { guest, reason, setReason, note, setNote, email, setEmail, sending, error, sent, send, close };
+  return { guest, fields, sending: sending.busy, error, sent, send: () => void sending.run(), close };
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: space.md },
-  subject: { fontSize: 14, color: colors.textDim, marginBottom: space.lg },
-  caption: { fontSize: 13, fontWeight: '600', color: colors.text, marginBottom: space.xs },
+  subject: { fontSize: font.small, color: colors.textDim, marginBottom: space.lg },
+  caption: { fontSize: font.meta, fontWeight: '600', color: colors.text, marginBottom: space.xs },
   reasons: { marginBottom: space.lg },
-  reasonRow: {
-    paddingVertical: space.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  reasonText: { fontSize: 15, color: colors.text },
-  chosen: { fontWeight: '700', color: colors.brand },
   note: { minHeight: 70 },
   error: { color: colors.danger, marginBottom: space.md },
-  hint: { fontSize: 12, color: colors.textFaint, marginBottom: space.md },
-  thanks: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: space.sm },
-  thanksText: { fontSize: 15, color: colors.textDim, marginBottom: space.xl },
+  hint: { fontSize: font.caption, color: colors.textFaint, marginBottom: space.md },
+  thanks: { fontSize: font.heading, fontWeight: '700', color: colors.text, marginBottom: space.sm },
+  thanksText: { fontSize: font.body, color: colors.textDim, marginBottom: space.xl },
 });

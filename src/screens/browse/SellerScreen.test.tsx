@@ -138,6 +138,9 @@ test.each<[string, ReviewSummary | undefined, string | null]>([
   ['a rate', { percentPositive: 97, total: 35 }, '⭐ 97 % positiv · 35 Bewertungen'],
   ['a single review', { percentPositive: 100, total: 1 }, '⭐ 100 % positiv · 1 Bewertungen'],
   ['a rate of 0 is a rate', { percentPositive: 0, total: 4 }, '⭐ 0 % positiv · 4 Bewertungen'],
+  // the counts as they come, without digit grouping
+  ['many reviews', { percentPositive: 99, total: 1234 }, '⭐ 99 % positiv · 1234 Bewertungen'],
+  ['many reviews without a rate', { percentPositive: null, total: 12345 }, '⭐ 12345 Bewertungen – noch keine Quote'],
 ])('rating line for %s', async (_, stats, line) => {
   serve({ reviews: stats ? { stats, reviews: [] } : { reviews: [] } });
   renderSeller();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api, path } from '../../core/api';
@@ -13,13 +13,14 @@ import {
   type ReviewSummary,
   type Seller,
 } from '../../core/records';
+import { messageOf, useAction, useLoad } from '../../core/request';
 import { ROUTES, type ListingRouteProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Avatar } from '../../ui/Avatar';
-import { groupDigits } from '../../ui/format';
+import { Card } from '../../ui/Card';
 import { Loading } from '../../ui/Loading';
 import { Tag } from '../../ui/Tag';
-import { colors, radius, space } from '../../ui/theme';
+import { colors, font, space } from '../../ui/theme';
 import { ListingGrid } from './ListingGrid';
 import { ReportModal } from './ReportModal';
 
@@ -28,11 +29,10 @@ const MAX_LISTINGS = 100;
 /** The line after "⭐ ", or '' when there is no summary to speak of. */
 export function ratingLine(stats: ReviewSummary | undefined): string {
   if (!stats) return '';
-  const total = groupDigits(stats.total);
-  if (stats.percentPositive === null) {
-    return stats.total > 0 ? `${total} Bewertungen – noch keine Quote` : 'Noch keine Bewertungen';
-  }
-  return `${groupDigits(stats.percentPositive)} % positiv · ${total} Bewertungen`;
+  // both numbers as the server sends them, without digit grouping
+  const { total, percentPositive } = stats;
+  if (percentPositive === null) return total > 0 ? `${total} Bewertungen – noch keine Quote` : 'Noch keine Bewertungen';
+  return `${percentPositive} % positiv · ${total} Bewertungen`;
 }
 
 type Props = ListingRouteProps<'Seller'>;
@@ -130,15 +130,14 @@ function SellerHead({ seller, stats, reviews, hasListings, actions }: HeadProps)
         {rating ? <Text style={styles.meta}>{`⭐ ${rating}`}</Text> : null}
         {actions}
       </View>
-      <View style={styles.panel}>
-        <Text style={styles.heading}>Bewertungen</Text>
+      <Card title="Bewertungen" style={styles.reviews}>
         {reviews.length === 0 ? (
           <Text style={styles.faint}>Dieser Verkäufer hat noch keine sichtbaren Bewertungen.</Text>
         ) : (
           reviews.map((review, index) => <ReviewRow key={`${review.id}:${index}`} review={review} />)
         )}
-      </View>
-      {hasListings ? <Text style={[styles.heading, styles.listingsHeading]}>Inserate</Text> : null}
+      </Card>
+      {hasListings ? <Text style={styles.listingsHeading}>Inserate</Text> : null}
     </View>
   );
 }
@@ -164,58 +163,44 @@ function ReviewRow({ review }: { review: Review }) {
   );
 }
 
-type Profile = {
-  seller?: Seller;
-  listings: Listing[];
-  stats?: ReviewSummary;
-  reviews: Review[];
-  loading: boolean;
-};
+type Profile = { seller?: Seller; listings: Listing[]; stats?: ReviewSummary; reviews: Review[] };
 
-const EMPTY: Profile = { listings: [], reviews: [], loading: true };
+const EMPTY: Profile = { listings: [], reviews: [] };
+
+async function loadProfile(id: string): Promise<Profile> {
+  const next: Profile = { ...EMPTY };
+  try {
+    const seller = readSellerAnswer(await api(path`/sellers/${id}`));
+    if (seller) {
+      next.seller = seller;
+      next.listings = readListings(await api(path`/listings?sellerId=${id}&limit=100`)).slice(0, MAX_LISTINGS);
+    }
+  } catch {
+    // no seller: a blank page; no listings: the head without a grid
+  }
+  try {
+    const { stats, reviews } = readUserReviews(await api(path`/reviews/user/${id}`));
+    next.stats = stats;
+    next.reviews = reviews;
+  } catch {
+    // the panel then says there are no reviews
+  }
+  return next;
+}
 
 function useSellerPage(id: string) {
-  const [profile, setProfile] = useState<Profile>(EMPTY);
-  const [block, setBlock] = useState({ blocked: false, blocking: false });
-
-  useEffect(() => {
-    let open = true; // the screen can close before the answers land
-    void (async () => {
-      const next: Profile = { ...EMPTY };
-      try {
-        const seller = readSellerAnswer(await api(path`/sellers/${id}`));
-        if (seller) {
-          next.seller = seller;
-          next.listings = readListings(await api(path`/listings?sellerId=${id}&limit=100`)).slice(0, MAX_LISTINGS);
-        }
-      } catch {
-        // no seller: a blank page; no listings: the head without a grid
-      }
-      try {
-        const { stats, reviews } = readUserReviews(await api(path`/reviews/user/${id}`));
-        next.stats = stats;
-        next.reviews = reviews;
-      } catch {
-        // the panel then says there are no reviews
-      }
-      if (open) setProfile({ ...next, loading: false });
-    })();
-    return () => {
-      open = false;
-    };
-  }, [id]);
-
-  const sendBlock = useCallback(async () => {
-    setBlock({ blocked: false, blocking: true });
+  const page = useLoad(id, () => loadProfile(id), { initial: EMPTY });
+  const [blocked, setBlocked] = useState(false);
+  const block = useAction(async () => {
     try {
       await api(path`/blocks/${id}`, { method: 'POST' });
-      setBlock({ blocked: true, blocking: false });
+      setBlocked(true);
     } catch (e) {
-      setBlock({ blocked: false, blocking: false });
-      showAlert('Fehler', e instanceof Error ? e.message : undefined);
+      showAlert('Fehler', messageOf(e, 'Der Nutzer konnte nicht blockiert werden.'));
     }
-  }, [id]);
+  });
 
+  const { run: sendBlock } = block;
   const confirmBlock = useCallback(() => {
     showAlert(
       'Nutzer blockieren?',
@@ -227,35 +212,26 @@ function useSellerPage(id: string) {
     );
   }, [sendBlock]);
 
-  return { ...profile, ...block, confirmBlock };
+  return { ...(page.data ?? EMPTY), loading: page.loading, blocked, blocking: block.busy, confirmBlock };
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   head: { paddingHorizontal: 14 },
   profile: { alignItems: 'center', gap: space.sm, paddingTop: space.sm, paddingBottom: space.lg },
-  name: { fontSize: 22, fontWeight: '800', color: colors.text, textAlign: 'center' },
-  meta: { fontSize: 14, color: colors.textDim, textAlign: 'center' },
+  name: { fontSize: font.title, fontWeight: '800', color: colors.text, textAlign: 'center' },
+  meta: { fontSize: font.small, color: colors.textDim, textAlign: 'center' },
   links: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs },
-  link: { fontSize: 13, fontWeight: '600', color: colors.textDim, textDecorationLine: 'underline' },
+  link: { fontSize: font.meta, fontWeight: '600', color: colors.textDim, textDecorationLine: 'underline' },
   linkDone: { color: colors.textFaint, textDecorationLine: 'none' },
-  linkDot: { fontSize: 13, color: colors.textFaint },
-  panel: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: space.lg,
-    gap: space.md,
-    marginBottom: space.lg,
-  },
-  heading: { fontSize: 16, fontWeight: '800', color: colors.text },
-  listingsHeading: { marginBottom: space.md },
+  linkDot: { fontSize: font.meta, color: colors.textFaint },
+  reviews: { gap: space.md },
+  listingsHeading: { fontSize: font.lead, fontWeight: '800', color: colors.text, marginBottom: space.md },
   review: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border, paddingTop: space.md, gap: space.xs },
   reviewHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  author: { flexShrink: 1, fontSize: 14, fontWeight: '700', color: colors.text },
-  comment: { fontSize: 14, color: colors.text },
-  small: { fontSize: 12, color: colors.textFaint },
-  faint: { fontSize: 13, color: colors.textFaint },
+  author: { flexShrink: 1, fontSize: font.small, fontWeight: '700', color: colors.text },
+  comment: { fontSize: font.small, color: colors.text },
+  small: { fontSize: font.caption, color: colors.textFaint },
+  faint: { fontSize: font.meta, color: colors.textFaint },
   spacer: { height: 10 },
 });

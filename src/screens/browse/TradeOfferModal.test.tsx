@@ -8,6 +8,13 @@ import { renderWithApp } from '../../testing/render';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { TradeOfferModal } from './TradeOfferModal';
 
+// the dialog takes the navigation of the screen it is shown on; each test gets its own
+const mockNavigation = { current: { navigate: jest.fn() } };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation.current,
+}));
+
 useFakeServer();
 
 const NONE = 'Du hast noch kein eigenes aktives Inserat, das du anbieten könntest. Erstelle zuerst eins.';
@@ -20,8 +27,9 @@ function mine(...listings: Partial<Listing>[]) {
 function open(target: Listing = wanted) {
   const onClose = jest.fn();
   const navigation = { navigate: jest.fn() };
+  mockNavigation.current = navigation;
   const ui = (visible: boolean, shown: Listing = target) => (
-    <TradeOfferModal visible={visible} onClose={onClose} target={shown} navigation={navigation} />
+    <TradeOfferModal visible={visible} onClose={onClose} target={shown} />
   );
   const view = renderWithApp(ui(true), { user: {} });
   const reopen = (shown?: Listing) => {

@@ -1,25 +1,26 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { api, ApiError } from '../../core/api';
 import { siteUrl } from '../../core/config';
 import type { StartConversationBody } from '../../core/contract';
 import { readConversationId, readListings, type Listing } from '../../core/records';
+import { messageOf, useAction, useLoad } from '../../core/request';
 import { ROUTES } from '../../shell/routes';
 import { Button } from '../../ui/Button';
+import { ChoiceRow } from '../../ui/ChoiceRow';
 import { Field } from '../../ui/Field';
-import { Sheet } from '../../ui/Sheet';
 import { euro } from '../../ui/format';
-import { colors, space } from '../../ui/theme';
+import { Sheet } from '../../ui/Sheet';
+import { colors, font, space } from '../../ui/theme';
 
 const CHAT_DELAY_MS = 700;
 const NO_CONVERSATION =
   'Die Antwort des Servers war unvollständig. Schau unter Nachrichten nach, ob dein Angebot angekommen ist.';
+const NONE: Listing[] = [];
 
-// both stacks pass their own navigation; only this one call is needed
-type ChatNavigation = { navigate: (...args: any[]) => void };
-
-type TradeOfferProps = { visible: boolean; onClose: () => void; target: Listing; navigation: ChatNavigation };
+type TradeOfferProps = { visible: boolean; onClose: () => void; target: Listing };
 
 /** The chat message that carries a trade offer, with a link to the offered listing. */
 function offerText(offered: Pick<Listing, 'id' | 'title' | 'price'>, message: string): string {
@@ -33,11 +34,10 @@ function offerText(offered: Pick<Listing, 'id' | 'title' | 'price'>, message: st
 }
 
 /** Offers one of the user's own active listings in exchange for `target`, then opens the chat. */
-export function TradeOfferModal({ visible, onClose, target, navigation }: TradeOfferProps) {
-  const trade = useTradeOffer(visible, target, onClose, navigation);
+export function TradeOfferModal({ visible, onClose, target }: TradeOfferProps) {
+  const trade = useTradeOffer(visible, target, onClose);
   return (
-    <Sheet visible={visible} onClose={trade.close} maxHeight={0.85}>
-      <Text style={styles.heading}>Tausch anbieten</Text>
+    <Sheet visible={visible} onClose={trade.close} maxHeight={0.85} title="Tausch anbieten">
       {trade.sent ? (
         <Text style={styles.info}>Tausch-Angebot gesendet. Das Gespräch findest du unter Nachrichten.</Text>
       ) : trade.loading ? (
@@ -50,22 +50,14 @@ export function TradeOfferModal({ visible, onClose, target, navigation }: TradeO
         <ScrollView keyboardShouldPersistTaps="handled">
           <Text style={styles.caption}>Dein Inserat im Tausch</Text>
           <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-            {trade.own.map((listing) => {
-              const chosen = listing.id === trade.chosenId;
-              return (
-                <Pressable
-                  key={listing.id}
-                  onPress={() => trade.choose(listing.id)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
-                  style={styles.row}
-                >
-                  <Text style={[styles.rowText, chosen && styles.chosen]}>
-                    {`${listing.title} — ${euro(listing.price)}`}
-                  </Text>
-                </Pressable>
-              );
-            })}
+            {trade.own.map((listing) => (
+              <ChoiceRow
+                key={listing.id}
+                label={`${listing.title} — ${euro(listing.price)}`}
+                chosen={listing.id === trade.chosenId}
+                onPress={() => trade.choose(listing.id)}
+              />
+            ))}
           </ScrollView>
           <Field
             label="Nachricht (optional)"
@@ -84,65 +76,48 @@ export function TradeOfferModal({ visible, onClose, target, navigation }: TradeO
   );
 }
 
-function useTradeOffer(visible: boolean, target: Listing, onClose: () => void, navigation: ChatNavigation) {
-  const [own, setOwn] = useState<Listing[]>([]);
-  const [chosenId, setChosenId] = useState('');
+/** The listings the user can offer: active, not the wanted one, each once and with an id to link to. */
+async function loadOfferable(targetId: string): Promise<Listing[]> {
+  try {
+    const seen = new Set<string>();
+    return readListings(await api('/auth/my-listings')).filter((l) => {
+      if (l.status !== 'active' || !l.id || l.id === targetId || seen.has(l.id)) return false;
+      seen.add(l.id);
+      return true;
+    });
+  } catch {
+    return [];
+  }
+}
+
+function useTradeOffer(visible: boolean, target: Listing, onClose: () => void) {
+  const navigation = useNavigation();
+  const targetId = target.id;
+  // every opening, and a new target while open, loads afresh and shows the loading text until it is in
+  const offer = useLoad(visible ? targetId : null, () => loadOfferable(targetId), { enabled: visible, initial: NONE });
+  const own = offer.data ?? NONE;
+  // the choice belongs to one load; a new list starts with its first listing
+  const [choice, setChoice] = useState<{ list: Listing[]; id: string }>({ list: NONE, id: '' });
+  const chosenId = choice.list === own ? choice.id : (own[0]?.id ?? '');
   const [message, setMessage] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [sent, setSent] = useState(false);
-  const busy = useRef(false);
   // the chat opens 700 ms later; by then the screen may have passed newer callbacks
   const latest = useRef({ onClose, navigation });
   useEffect(() => {
     latest.current = { onClose, navigation };
   });
 
-  const targetId = target.id;
-  // every opening (and a new target while open) shows the loading text until its answer is in
-  const [shownFor, setShownFor] = useState({ visible, targetId });
-  if (shownFor.visible !== visible || shownFor.targetId !== targetId) {
-    setShownFor({ visible, targetId });
-    if (visible) setLoading(true);
-  }
-  useEffect(() => {
-    if (!visible) return;
-    let open = true; // a newer load (other target, reopened) replaces this one
-    api('/auth/my-listings')
-      .then((answer) => {
-        const seen = new Set<string>();
-        const offerable = readListings(answer).filter((l) => {
-          // without an id there is nothing to link to; a repeated id would be one row twice
-          if (l.status !== 'active' || !l.id || l.id === targetId || seen.has(l.id)) return false;
-          seen.add(l.id);
-          return true;
-        });
-        return offerable;
-      })
-      .catch(() => [] as Listing[])
-      .then((offerable) => {
-        if (!open) return;
-        setOwn(offerable);
-        setChosenId(offerable[0]?.id ?? '');
-        setLoading(false);
-      });
-    return () => {
-      open = false;
-    };
-  }, [visible, targetId]);
-
-  const send = async () => {
+  const sending = useAction(async () => {
     const offered = own.find((l) => l.id === chosenId);
-    if (!offered || busy.current) return;
-    busy.current = true;
-    setSending(true);
+    if (!offered) return;
     setError('');
     const body: StartConversationBody = { listingId: target.id, body: offerText(offered, message) };
     const title = target.title;
     try {
-      const answer = await api('/messages/start', { method: 'POST', body: JSON.stringify(body) });
-      const conversationId = readConversationId(answer);
+      const conversationId = readConversationId(
+        await api('/messages/start', { method: 'POST', body: JSON.stringify(body) }),
+      );
       if (!conversationId) throw new ApiError(NO_CONVERSATION);
       setSent(true);
       // runs once and on purpose survives a close: the offer is out, so the chat opens
@@ -151,18 +126,12 @@ function useTradeOffer(visible: boolean, target: Listing, onClose: () => void, n
         setError('');
         setSent(false);
         latest.current.onClose();
-        latest.current.navigation.navigate(ROUTES.Messages, {
-          screen: ROUTES.Chat,
-          params: { id: conversationId, title },
-        });
+        latest.current.navigation.navigate(ROUTES.Messages, { screen: ROUTES.Chat, params: { id: conversationId, title } });
       }, CHAT_DELAY_MS);
     } catch (e) {
-      setError(e instanceof ApiError ? e.message : 'Das Angebot konnte nicht gesendet werden.');
-    } finally {
-      busy.current = false;
-      setSending(false);
+      setError(messageOf(e, 'Das Angebot konnte nicht gesendet werden.'));
     }
-  };
+  });
 
   const close = () => {
     setMessage('');
@@ -171,21 +140,25 @@ function useTradeOffer(visible: boolean, target: Listing, onClose: () => void, n
     onClose();
   };
 
-  return { own, chosenId, choose: setChosenId, message, setMessage, loading, sending, error, sent, send, close };
+  return {
+    own,
+    chosenId,
+    choose: (id: string) => setChoice({ list: own, id }),
+    message,
+    setMessage,
+    loading: offer.loading,
+    sending: sending.busy,
+    error,
+    sent,
+    send: () => void sending.run(),
+    close,
+  };
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: space.md },
-  info: { fontSize: 15, color: colors.textDim, paddingVertical: space.lg },
-  caption: { fontSize: 13, fontWeight: '600', color: colors.text, marginBottom: space.xs },
+  info: { fontSize: font.body, color: colors.textDim, paddingVertical: space.lg },
+  caption: { fontSize: font.meta, fontWeight: '600', color: colors.text, marginBottom: space.xs },
   list: { maxHeight: 180, marginBottom: space.lg },
-  row: {
-    paddingVertical: space.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  rowText: { fontSize: 15, color: colors.text },
-  chosen: { fontWeight: '700', color: colors.brand },
   message: { minHeight: 70 },
   error: { color: colors.danger, marginBottom: space.md },
 });

@@ -2,25 +2,25 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { HttpResponse, type JsonBodyType } from 'msw';
 import { Dimensions, Modal, ScrollView } from 'react-native';
 
-import { OFFLINE_MESSAGE } from '../../core/api';
-import type { Listing, User } from '../../core/records';
-import { makeListing } from '../../testing/fixtures';
-import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
-import { ROUTES } from '../../shell/routes';
-import { showAlert } from '../../ui/alert';
+import { OFFLINE_MESSAGE } from '../../../core/api';
+import type { Listing, User } from '../../../core/records';
+import { makeListing } from '../../../testing/fixtures';
+import { renderWithApp } from '../../../testing/render';
+import { answer, offline, useFakeServer } from '../../../testing/server';
+import { ROUTES } from '../../../shell/routes';
+import { showAlert } from '../../../ui/alert';
 import { ListingScreen } from './ListingScreen';
 
-jest.mock('../../ui/alert');
+jest.mock('../../../ui/alert');
 // the dialogs have their own tests; here it only matters whether they open, and with what
-jest.mock('./ReportModal', () => {
+jest.mock('../ReportModal', () => {
   const { Text } = require('react-native');
   return {
     ReportModal: (p: { visible: boolean; label: string; target: object }) =>
       p.visible ? <Text>{`Meldung: ${p.label} ${JSON.stringify(p.target)}`}</Text> : null,
   };
 });
-jest.mock('./TradeOfferModal', () => {
+jest.mock('../TradeOfferModal', () => {
   const { Text } = require('react-native');
   return {
     TradeOfferModal: (p: { visible: boolean; target: { id: string } }) =>

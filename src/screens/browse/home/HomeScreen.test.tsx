@@ -2,17 +2,17 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { FlatList, RefreshControl } from 'react-native';
 
-import type { Listing, Seller } from '../../core/records';
-import { ROUTES } from '../../shell/routes';
-import { PLATFORMS } from '../../vocab/catalogue';
-import { makeListing } from '../../testing/fixtures';
-import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer, type Seen } from '../../testing/server';
+import type { Listing, Seller } from '../../../core/records';
+import { ROUTES } from '../../../shell/routes';
+import { PLATFORMS } from '../../../vocab/catalogue';
+import { makeListing } from '../../../testing/fixtures';
+import { renderWithApp } from '../../../testing/render';
+import { answer, offline, useFakeServer, type Seen } from '../../../testing/server';
 import { HomeScreen } from './HomeScreen';
 
 // the real card, counted: which cards rendered, and how many are mounted right now
-jest.mock('../../ui/ListingCard', () => {
-  const actual = jest.requireActual('../../ui/ListingCard');
+jest.mock('../../../ui/ListingCard', () => {
+  const actual = jest.requireActual('../../../ui/ListingCard');
   const React = require('react');
   const cards = { renders: [] as string[], mounted: 0 };
   function Counted(props: { listing: Listing }) {
@@ -27,7 +27,7 @@ jest.mock('../../ui/ListingCard', () => {
   }
   return { ...actual, ListingCard: React.memo(Counted), cards };
 });
-const { cards } = jest.requireMock('../../ui/ListingCard') as { cards: { renders: string[]; mounted: number } };
+const { cards } = jest.requireMock('../../../ui/ListingCard') as { cards: { renders: string[]; mounted: number } };
 
 useFakeServer();
 beforeEach(() => jest.useFakeTimers());
@@ -168,7 +168,6 @@ describe('first display', () => {
   test.each([
     ['offline', () => offline(), 200],
     ['a server error', () => ({ error: 'Wartung' }), 503],
-    ['an answer without total', () => ({ listings: [makeListing()] }), 200],
     ['an answer without listings', () => ({ total: 5 }), 200],
   ])('failing sellers and %s leave an empty, quiet screen', async (_, reply, status) => {
     answer('get', '/sellers/spotlight', offline);
@@ -179,6 +178,22 @@ describe('first display', () => {
     expect(screen.queryByText('Von Vorlano empfohlene Verkäufer')).toBeNull();
     expect(screen.getByText('Keine Treffer')).toBeTruthy();
     expect(cards.mounted).toBe(0);
+  });
+
+  test('an answer without a total is applied, and its missing total reads "Keine Treffer"', async () => {
+    answer('get', '/sellers/spotlight', { sellers: [] });
+    answer('get', '/listings', (s) =>
+      s.url.searchParams.get('platform') ? { listings: page('Mario', 0, 2, 2).listings } : page('Zelda', 0, 3, 3),
+    );
+    renderHome();
+    await shown();
+    expect(screen.getByText('3 Angebote')).toBeTruthy();
+    fireEvent.press(chip('PlayStation 5'));
+    await shown();
+    expect(screen.getByText('Keine Treffer · PlayStation 5')).toBeTruthy();
+    expect(screen.queryAllByText(/^Zelda/)).toHaveLength(0);
+    expect(screen.getAllByText('Mario 1').length).toBeGreaterThan(0);
+    expect(cards.mounted).toBe(2);
   });
 
   test('platform chips: "Alle" first and active, then every platform of the catalogue in its order', async () => {
@@ -332,6 +347,22 @@ describe('paging', () => {
     const ids = (screen.UNSAFE_getByType(FlatList).props.data as Listing[]).map((l) => l.id);
     expect(ids).toHaveLength(47);
     expect(new Set(ids).size).toBe(47);
+  });
+
+  test('the pages asked decide the end: a repeat on the last page sends no request past it', async () => {
+    // 26 listings; a new one on top pushes the 24th onto page 2, which then repeats it
+    const seen = answer('get', '/listings', (s) =>
+      Number(s.url.searchParams.get('offset')) ? page('Zelda', 23, 2, 26) : page('Zelda', 0, 24, 26),
+    );
+    renderHome();
+    await shown();
+    await scrollTo(24, 'end');
+    expect((screen.UNSAFE_getByType(FlatList).props.data as Listing[]).length).toBe(25);
+    await scrollTo(25, 'top');
+    await scrollTo(25, 'end');
+    await scrollTo(25, 'top');
+    await scrollTo(25, 'end');
+    expect(seen.map(query)).toEqual(['limit=24&offset=0', 'limit=24&offset=24']);
   });
 
   test('one page at a time, and a failed page is asked for again on the next scroll', async () => {

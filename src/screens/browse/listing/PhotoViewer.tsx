@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, space } from '../../ui/theme';
+import { colors, font, space } from '../../../ui/theme';
 
 type PhotoViewerProps = {
   images: readonly string[];
@@ -67,5 +67,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeGlyph: { color: colors.white, fontSize: 20, fontWeight: '700' },
+  closeGlyph: { color: colors.white, fontSize: font.large, fontWeight: '700' },
 });
