@@ -75,7 +75,7 @@ test('exactly "LÖSCHEN": sent once, then signed out without the sign-out call, 
   await waitFor(() => expect(button().props.accessibilityState).toMatchObject({ busy: true }));
   await act(async () => release());
 
-  await waitFor(() => expect(navigation.getRootState().routes.map((r) => r.name)).toEqual([ROUTES.ProfileMain]));
+  await waitFor(() => expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([ROUTES.ProfileMain]));
   expect(sent.map((s) => s.body)).toEqual([{ confirm: 'LÖSCHEN' }]);
   expect(getToken()).toBe('');
   expect(auth.getState().user).toBeNull();
