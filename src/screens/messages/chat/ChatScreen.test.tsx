@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import type { ReportTarget } from '../../../core/contract';
 import type { Message } from '../../../core/records';
@@ -201,6 +201,27 @@ describe('sending', () => {
     expect(loads).toHaveLength(2);
     expect(screen.getByText('Ist es noch da?')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('new content jumps to the end; a sent message scrolls there with animation once its load is in', async () => {
+    let messages = [msg('m1', 'Hallo')];
+    serveThread(() => thread(messages));
+    answer('post', '/messages/conversations/:id/messages', () => {
+      messages = [...messages, msg('m2', 'Da?', true)];
+      return { ok: true };
+    });
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    renderChat();
+    await settle();
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'contentSizeChange', 400, 900);
+    expect(scroll).toHaveBeenLastCalledWith({ animated: false });
+    scroll.mockClear();
+    fireEvent.changeText(input(), 'Da?');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('Da?')).toBeTruthy();
+    expect(scroll).toHaveBeenCalledWith({ animated: true });
+    scroll.mockRestore();
   });
 
   test('a failed send gives the trimmed text back without a word', async () => {
