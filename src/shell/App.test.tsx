@@ -24,6 +24,7 @@ jest.mock('expo-notifications', () => ({
 jest.mock('../screens/browse/home/HomeScreen', () => ({ HomeScreen: () => null }));
 jest.mock('../screens/browse/listing/ListingScreen', () => ({ ListingScreen: () => null }));
 jest.mock('../screens/browse/SellerScreen', () => ({ SellerScreen: () => null }));
+jest.mock('../screens/profile/ProfileScreen', () => ({ ProfileScreen: () => null }));
 
 useFakeServer();
 let requests: string[];
