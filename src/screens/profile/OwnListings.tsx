@@ -48,7 +48,7 @@ export function OwnListings() {
                   <Pressable
                     onPress={() => own.openActions(listing)}
                     accessibilityRole="button"
-                    accessibilityLabel={`Aktionen für ${listing.title}`}
+                    accessibilityLabel={listing.title ? `Aktionen für ${listing.title}` : 'Aktionen'}
                     hitSlop={8}
                     style={styles.menu}
                   >
