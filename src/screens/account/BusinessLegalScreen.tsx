@@ -81,7 +81,11 @@ export function BusinessLegalScreen({ navigation }: ProfileStackScreenProps<'Bus
   const legal = useBusinessLegal(() => navigation.goBack());
   const { canSave, save } = legal;
   useLayoutEffect(() => {
-    navigation.setOptions({ headerRight: () => <HeaderSave disabled={!canSave} onPress={save} /> });
+    navigation.setOptions({
+      headerRight: () => <HeaderSave disabled={!canSave} onPress={save} />,
+      // the browser's header reserves less room than "Speichern" takes; let the long title give way
+      ...({ headerTitleContainerStyle: styles.headerTitle, headerRightContainerStyle: styles.headerRight } as object),
+    });
   }, [navigation, canSave, save]);
 
   if (legal.loading) return <Loading />;
@@ -234,6 +238,8 @@ function DocSection({ title, text, onChange, hint }: DocProps) {
 const styles = StyleSheet.create({
   headerSave: { fontSize: font.lead, fontWeight: '700', color: colors.brand },
   headerOff: { opacity: 0.5 },
+  headerTitle: { flexShrink: 1 },
+  headerRight: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingHorizontal: space.lg },
   section: {
     fontSize: font.caption,
     fontWeight: '700',
