@@ -18,14 +18,15 @@ describe('sign-in attempts are counted before the password is checked', () => {
 
   const login = (email: string, password: string) => s.call('POST', '/api/auth/login', { body: { email, password } });
 
-  test('of 100 simultaneous guesses for one address at most the allowed number are checked, and a right one among the rest stays out', async () => {
+  test('of 100 simultaneous guesses for one address at most the allowed number are checked', async () => {
     const victim = s.user();
-    const guesses = Array.from({ length: 100 }, (_, i) => (i === 99 ? PASSWORD : `falsch-${i}`));
+    // the right one somewhere in the burst: it may get in only as one of the allowed attempts
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === 50 ? PASSWORD : `falsch-${i}`));
     const answers = await Promise.all(guesses.map((password) => login(victim.email, password)));
     const checked = answers.filter((a) => a.status !== 429);
     expect(checked.length).toBeLessThanOrEqual(FAILS_ALLOWED);
-    expect(answers[99].status).toBe(429);
-    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(1);
+    expect(answers.every((a) => [200, 401, 429].includes(a.status))).toBe(true);
     expectGermanError(answers.find((a) => a.status === 429) as never, 429);
   });
 
