@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 
-import { answer, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, anyRequest, apiUrl, offline, server, useFakeServer } from '../testing/server';
 import { api, ApiError, getToken, loadToken, OFFLINE_MESSAGE, path, setToken } from './api';
 import { secureStore } from './secureStore';
 
@@ -140,7 +140,8 @@ describe('path', () => {
   });
 
   test.each(['', '.', '..', undefined, null, {}, NaN])('refuses %p before anything is sent', async (id) => {
-    // the fake server fails the test on any request
+    const sent = anyRequest();
     await expect(api(path`/favorites/${id}`, { method: 'POST' })).rejects.toBeInstanceOf(ApiError);
+    expect(sent).toHaveLength(0);
   });
 });

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { http } from 'msw';
 
-import { answer, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, anyRequest, apiUrl, offline, server, useFakeServer } from '../testing/server';
 import type * as PushModule from './push';
 
 jest.mock('expo-notifications', () => ({
@@ -77,11 +77,12 @@ test('registration waits for a channel that is still being created', async () =>
 test('a refused permission asks nothing of the push service or the server; sign-out sends no DELETE', async () => {
   mocked.getPermissionsAsync.mockResolvedValue({ status: 'undetermined' } as never);
   mocked.requestPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
+  const sent = anyRequest();
   await push.registerForPush();
   await push.unregisterPush();
   expect(mocked.requestPermissionsAsync).toHaveBeenCalled();
   expect(mocked.getExpoPushTokenAsync).not.toHaveBeenCalled();
-  // the fake server would fail the test on any request
+  expect(sent).toHaveLength(0);
 });
 
 test('a failed server call still remembers the token, so sign-out withdraws it', async () => {

@@ -6,9 +6,24 @@ import { API_BASE } from '../core/config';
 /** The fake marketplace: tests add handlers per method and path; any other request fails the test. */
 export const server = setupServer();
 
+// Requests no handler took. The fetch is refused as well, but `api` turns that into an ApiError that a
+// test expecting a failure would take for the real thing; the list fails the test instead.
+const stray: string[] = [];
+
 export function useFakeServer() {
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-  afterEach(() => server.resetHandlers());
+  beforeAll(() =>
+    server.listen({
+      onUnhandledRequest: (request, print) => {
+        const url = new URL(request.url);
+        stray.push(`${request.method} ${url.pathname}${url.search}`);
+        print.error();
+      },
+    }),
+  );
+  afterEach(() => {
+    server.resetHandlers();
+    expect({ unhandledRequests: stray.splice(0) }).toEqual({ unhandledRequests: [] });
+  });
   afterAll(() => server.close());
 }
 
@@ -45,3 +60,19 @@ export function answer(
 
 /** A request that never reaches a server. */
 export const offline = () => HttpResponse.error();
+
+/**
+ * Takes every request that no other handler of the test takes, and records it, so a test can say
+ * "nothing was sent" by counting. Add it before handlers of the test: handlers added later win.
+ */
+export function anyRequest(status = 500) {
+  const seen: Seen[] = [];
+  server.use(
+    http.all('*', async ({ request }) => {
+      const url = new URL(request.url);
+      seen.push({ method: request.method, url, body: await request.text(), auth: request.headers.get('Authorization') });
+      return HttpResponse.json({ error: 'nicht erwartet' }, { status });
+    }),
+  );
+  return seen;
+}

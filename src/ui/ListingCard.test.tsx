@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { createFavoritesStore, FavoritesContext, type FavoritesStore } from '../core/favorites';
 import type { Listing } from '../core/records';
 import type { KeyValueStore } from '../core/storage.types';
+import { RAW } from '../testing/text';
 import { ListingCard } from './ListingCard';
+import { Tag } from './Tag';
 import { colors } from './theme';
 
 function makeListing(patch: Partial<Listing> = {}): Listing {
@@ -80,13 +82,17 @@ describe('ListingCard content', () => {
     expect(screen.getByText('Wie neu')).toBeTruthy();
     renderWithStore(<ListingCard listing={makeListing({ id: 'b', condition: 'mint' })} width={160} />);
     expect(screen.getByText('mint')).toBeTruthy();
+    screen.unmount();
+    renderWithStore(<ListingCard listing={makeListing({ id: 'c', condition: '' })} width={160} />);
+    // the seller's tag alone
+    expect(screen.UNSAFE_getAllByType(Tag).map((tag) => tag.props.text)).toEqual(['Privat']);
   });
 
-  test('price: absent shows zero, negotiable adds VB', () => {
+  test('price: absent shows zero, negotiable adds VB; a non-breaking space before the sign', () => {
     renderWithStore(<ListingCard listing={makeListing({ price: undefined })} width={160} />);
-    expect(screen.getByText('0,00\u00a0€')).toBeTruthy();
+    expect(screen.getByText('0,00\u00a0€', RAW)).toBeTruthy();
     renderWithStore(<ListingCard listing={makeListing({ price: 1234.5, negotiable: true })} width={160} />);
-    expect(screen.getByText('1.234,50\u00a0€', { exact: false })).toHaveTextContent('1.234,50\u00a0€  VB');
+    expect(screen.getByText('1.234,50\u00a0€  VB', RAW)).toBeTruthy();
   });
 
   test('without pictures and cover the title stands on the brand colour', () => {
@@ -119,9 +125,18 @@ describe('ListingCard content', () => {
     expect(screen.queryByText('Gesponsert')).toBeNull();
   });
 
-  test('a bad width does not break the card', () => {
-    renderWithStore(<ListingCard listing={makeListing()} width={Number.NaN} />);
+  test.each<[number, number | undefined]>([
+    [Number.NaN, undefined],
+    [Infinity, undefined],
+    [-20, undefined],
+    [0, undefined],
+    ['160' as unknown as number, undefined],
+    [160, 160],
+  ])('a width of %p gives the tile the width %p', (width, expected) => {
+    renderWithStore(<ListingCard listing={makeListing()} width={width} />);
     expect(screen.getByText('Berlin · heute')).toBeTruthy();
+    const tile = screen.toJSON() as { props: { style: StyleProp<ViewStyle> } };
+    expect(StyleSheet.flatten(tile.props.style).width).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Dimensions, Modal, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Sheet } from './Sheet';
 
@@ -28,12 +28,43 @@ describe('Sheet', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  test('shows nothing while hidden and survives a nonsense height', () => {
+  test('shows nothing while hidden', () => {
     render(
-      <Sheet visible={false} onClose={jest.fn()} maxHeight={Number.NaN}>
+      <Sheet visible={false} onClose={jest.fn()}>
         <Text>Inhalt</Text>
       </Sheet>,
     );
     expect(screen.queryByText('Inhalt')).toBeNull();
+  });
+
+  // the drawn sheet's own height cap, as a share of the window
+  const cap = () => {
+    const sheets = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { style?: StyleProp<ViewStyle> } }) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.maxHeight !== undefined,
+    );
+    expect(sheets).toHaveLength(1);
+    return StyleSheet.flatten(sheets[0].props.style).maxHeight;
+  };
+
+  test.each([Number.NaN, 0, -0.5, 1.5, Infinity, '0.5' as unknown as number])(
+    'a nonsense height %p shows the sheet at the usual 85 %% of the window',
+    (maxHeight) => {
+      render(
+        <Sheet visible onClose={jest.fn()} maxHeight={maxHeight}>
+          <Text>Inhalt</Text>
+        </Sheet>,
+      );
+      expect(screen.getByText('Inhalt')).toBeTruthy();
+      expect(cap()).toBeCloseTo(Dimensions.get('window').height * 0.85);
+    },
+  );
+
+  test('a sound height is kept', () => {
+    render(
+      <Sheet visible onClose={jest.fn()} maxHeight={0.5}>
+        <Text>Inhalt</Text>
+      </Sheet>,
+    );
+    expect(cap()).toBeCloseTo(Dimensions.get('window').height * 0.5);
   });
 });

@@ -105,6 +105,13 @@ describe('Tag', () => {
 test('Loading shows its label only when given, Empty its title and content', () => {
   render(<Loading label="Angebote laden …" />);
   expect(screen.getByText('Angebote laden …')).toBeTruthy();
+  screen.unmount();
+  for (const label of [undefined, '']) {
+    render(<Loading label={label} />);
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(screen.UNSAFE_queryAllByType(Text)).toHaveLength(0);
+    screen.unmount();
+  }
   render(
     <Empty title="Noch nichts gemerkt">
       <Text>Los geht’s</Text>

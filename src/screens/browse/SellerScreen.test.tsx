@@ -7,7 +7,7 @@ import { ROUTES } from '../../shell/routes';
 import { showAlert, type AlertButton } from '../../ui/alert';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, anyRequest, offline, useFakeServer } from '../../testing/server';
 import { SellerScreen } from './SellerScreen';
 
 jest.mock('../../ui/alert');
@@ -217,8 +217,10 @@ describe('failures', () => {
   });
 
   test.each(['', '.', '..'])('the id %p asks the server nothing and leaves a blank page', async (id) => {
+    const sent = anyRequest();
     renderSeller(id);
     await loaded();
+    expect(sent).toHaveLength(0);
     expect(screen.queryByText('Bewertungen')).toBeNull();
   });
 });

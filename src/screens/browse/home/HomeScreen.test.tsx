@@ -477,11 +477,16 @@ describe('overtaken answers', () => {
     submit('slow');
     await settle();
     pullToRefresh();
-    held.open();
     await shown();
+    // the refresh's answer is in while the search's is still held
     expect(seen.map(query)).toEqual(['limit=24&offset=0', 'limit=24&offset=0&q=slow', 'limit=24&offset=0&q=slow']);
     expect(screen.getByText('3 Angebote')).toBeTruthy();
+    held.open();
+    await shown();
+    expect(screen.getByText('3 Angebote')).toBeTruthy();
     expect(screen.queryAllByText(/^Slow/)).toHaveLength(0);
+    expect(screen.queryByText(LOADING)).toBeNull();
+    expect(cards.mounted).toBe(3);
   });
 });
 

@@ -6,6 +6,7 @@ import { OFFLINE_MESSAGE } from '../../../core/api';
 import type { Listing, User } from '../../../core/records';
 import { makeListing } from '../../../testing/fixtures';
 import { renderWithApp } from '../../../testing/render';
+import { RAW } from '../../../testing/text';
 import { answer, offline, useFakeServer } from '../../../testing/server';
 import { ROUTES } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
@@ -83,7 +84,7 @@ describe('loading', () => {
     await screen.findByText('Beschreibung');
 
     expect(loads[0].url.pathname).toMatch(/\/listings\/7$/);
-    expect(screen.getByText('1.234,50\u00a0€  VB')).toBeTruthy();
+    expect(screen.getByText('1.234,50\u00a0€  VB', RAW)).toBeTruthy();
     expect(screen.getAllByText('Halo Infinite').length).toBeGreaterThan(0);
     for (const tag of ['Gewerblich', 'Gesponsert', 'Konsolenhaus', 'Profil ansehen ›']) {
       expect(screen.getByText(tag)).toBeTruthy();
@@ -108,7 +109,7 @@ describe('loading', () => {
     await showListing({ desc: 'Kaum gespielt.', condition: '', sellerType: 'private', negotiable: false, price: 5 });
     expect(screen.getByText('Kaum gespielt.')).toBeTruthy();
     expect(screen.getByText('Privat')).toBeTruthy();
-    expect(screen.getByText('5,00\u00a0€')).toBeTruthy();
+    expect(screen.getByText('5,00\u00a0€', RAW)).toBeTruthy();
     expect(screen.queryByText('Gesponsert')).toBeNull();
     expect(screen.queryByText('Keine Beschreibung hinterlegt.')).toBeNull();
   });
@@ -156,7 +157,7 @@ describe('loading', () => {
       { id: 'r9' },
     );
     await screen.findByText('Beschreibung');
-    expect(screen.getByText('0,00\u00a0€')).toBeTruthy();
+    expect(screen.getByText('0,00\u00a0€', RAW)).toBeTruthy();
     expect(screen.getByLabelText('Inserat-Nr.: #r9')).toBeTruthy();
     expect(screen.getByLabelText('Versand: Nein')).toBeTruthy();
     expect(screen.queryByLabelText(/vergrößern$/)).toBeNull();
