@@ -5,6 +5,7 @@ import type { Ctx, Settings } from './context';
 import { openDatabase, type DB } from './db';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './errors';
 import { startPushSender } from './notify';
+import { notFoundPage } from './pages';
 import { registerAuthRoutes } from './routes/auth';
 import { registerListRoutes } from './routes/lists';
 import { registerListingRoutes } from './routes/listings';
@@ -13,7 +14,7 @@ import { registerPeopleRoutes } from './routes/people';
 import { registerSellerRoutes } from './routes/seller';
 import { seedIfEmpty, type DemoAccounts } from './seed';
 import { nestsDeeperThan } from './validate';
-import { registerSiteRoutes } from './web';
+import { registerSiteRoutes, SITE_CSP } from './web';
 
 export type ServerOptions = {
   /** SQLite file, created and migrated when missing; ':memory:' for tests */
@@ -97,9 +98,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (socket.writable) socket.write(clientErrorResponse(err.code));
       socket.destroy();
     },
+    // a malformed address: the JSON envelope under /api, a page elsewhere
     frameworkErrors: (error, req, reply) => {
       const known = frameworkError(error) ?? { status: 400, body: { error: 'Die Anfrage ist ungültig.', code: 'bad_request' } };
-      void (reply as FastifyReply).code(known.status).send(known.body);
+      const answer = (reply as FastifyReply).code(known.status).header('x-content-type-options', 'nosniff');
+      if (isApi(req.url)) void answer.send(known.body);
+      else void answer.type('text/html; charset=utf-8').header('content-security-policy', SITE_CSP).send(notFoundPage(known.body.error));
     },
   });
   // past the cap Node closes a new connection at once, before the process runs out of files

@@ -185,10 +185,18 @@ describe('the database file', () => {
 });
 
 describe('the framework’s own errors speak German', () => {
-  test.each(['/%ff', '/api/listings/%ff', '/api/%E0%A4%A'])('a malformed address %s', async (url) => {
+  test.each(['/api/listings/%ff', '/api/%E0%A4%A'])('a malformed address %s', async (url) => {
     const res = await request(s.address, 'GET', url);
     expectGermanError(res, 400);
     expect(JSON.stringify(res.body)).not.toContain('FST_');
+  });
+
+  test('a malformed page address is a German page', async () => {
+    const res = await request(s.address, 'GET', '/%ff', { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('Diese Adresse ist ungültig.');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
   });
 
   test('GET /api is the JSON 404, not the app', async () => {

@@ -34,7 +34,7 @@ const TYPES: Record<string, string> = {
 };
 
 // The site's own pages run no script at all; the web app runs only its own files.
-const SITE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+export const SITE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 // the app's API base and picture addresses name the host it was built for, which may differ from the
 // name the page was opened under (localhost or 127.0.0.1), so fetches and pictures are not pinned to 'self'
 const APP_CSP =
