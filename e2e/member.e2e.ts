@@ -16,7 +16,8 @@ async function call<T>(path: string, init: RequestInit & { token?: string } = {}
   return body;
 }
 
-// The sign-in screens come later; a member here is a demo account whose token the page already holds.
+// A member is the demo account: most tests start from a page that already holds its token, one signs in
+// through the login form as a person would.
 describe('a signed-in member', () => {
   let browser: Browser;
   let page: Page;
@@ -49,13 +50,13 @@ describe('a signed-in member', () => {
     await browser?.close();
   });
 
-  async function openWanted() {
+  async function openWanted(on: Page = page) {
     // a fresh start on the home screen; the token stays in the page's storage
-    await page.goto(`${BASE_URL}/`);
-    await page.getByPlaceholder('Spiel, Plattform oder Ort suchen …').fill(wanted.title);
-    await page.getByPlaceholder('Spiel, Plattform oder Ort suchen …').press('Enter');
-    await page.getByRole('button').filter({ hasText: wanted.title }).first().click();
-    await page.getByText('Inserat-Nr.').waitFor();
+    await on.goto(`${BASE_URL}/`);
+    await on.getByPlaceholder('Spiel, Plattform oder Ort suchen …').fill(wanted.title);
+    await on.getByPlaceholder('Spiel, Plattform oder Ort suchen …').press('Enter');
+    await on.getByRole('button').filter({ hasText: wanted.title }).first().click();
+    await on.getByText('Inserat-Nr.').waitFor();
   }
 
   test('offers one of their own listings in exchange and lands in the messages', async () => {
@@ -77,13 +78,23 @@ describe('a signed-in member', () => {
     assert.match(offer.lastMessage, /^Tausch-Angebot\nIch biete dir im Tausch: „.+" \(.+\u00a0€\)\nhttp:\/\/127\.0\.0\.1:\d+\/listing\.html\?id=.+\n\nPasst das\?$/);
   });
 
-  test('writes to a seller from the listing', async () => {
-    await openWanted();
-    await page.getByText('Nachricht schreiben', { exact: true }).click();
-    await page.getByText(/^Nachricht an /).waitFor();
-    await page.getByPlaceholder('Hallo, ist der Artikel noch verfügbar?').fill('  Ist es noch da?  ');
-    await page.getByRole('button', { name: 'Senden' }).click();
-    await page.getByText(/^Nachricht an /).waitFor({ state: 'detached' });
+  test('signs in through the login form and writes to a seller from the listing', async () => {
+    const own = await phone(browser);
+    await own.goto(BASE_URL);
+    await own.getByRole('tab', { name: /Profil/ }).click();
+    await own.getByRole('button', { name: 'Anmelden' }).click();
+    await own.getByLabel('E-Mail', { exact: true }).fill('demo@vorlano.test');
+    await own.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+    await own.getByRole('button', { name: 'Anmelden' }).click();
+    await own.waitForFunction(() => !!localStorage.getItem('vl_token'));
+
+    await openWanted(own);
+    await own.getByText('Nachricht schreiben', { exact: true }).click();
+    await own.getByText(/^Nachricht an /).waitFor();
+    await own.getByPlaceholder('Hallo, ist der Artikel noch verfügbar?').fill('  Ist es noch da?  ');
+    await own.getByRole('button', { name: 'Senden' }).click();
+    await own.getByText(/^Nachricht an /).waitFor({ state: 'detached' });
+    await own.context().close();
     const { conversations } = await call<{ conversations: { lastMessage: string }[] }>('/messages/conversations', { token });
     assert.ok(conversations.some((c) => c.lastMessage === 'Ist es noch da?'), 'the trimmed message arrived');
   });

@@ -74,7 +74,7 @@ function useChangePassword(done: () => void) {
 }
 
 const styles = StyleSheet.create({
-  save: { color: colors.brand, fontWeight: '800', fontSize: font.lead },
+  save: { color: colors.brand, fontWeight: '800', fontSize: font.lead, paddingHorizontal: space.sm },
   saveBusy: { opacity: 0.5 },
   error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
 });

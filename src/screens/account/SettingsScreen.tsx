@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuthActions, useAuthStore } from '../../core/auth';
@@ -143,10 +143,14 @@ export function SwitchRow({ label, value, onChange }: { label: string; value: bo
         onValueChange={onChange}
         trackColor={{ true: colors.brand, false: colors.border }}
         thumbColor={colors.white}
+        {...BROWSER_SWITCH}
       />
     </View>
   );
 }
+
+// react-native-web colours the switch's knob on its own (teal by default)
+const BROWSER_SWITCH = Platform.OS === 'web' ? { activeThumbColor: colors.white, activeTrackColor: colors.brand } : {};
 
 function Divider() {
   return <View style={styles.divider} />;
@@ -173,7 +177,7 @@ function LinkRow({ title, sign, danger = false, disabled = false, onPress }: Lin
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.bg },
   content: { padding: space.lg, paddingBottom: space.xl * 2 },
-  headerText: { color: colors.brand, fontWeight: '800', fontSize: font.lead },
+  headerText: { color: colors.brand, fontWeight: '800', fontSize: font.lead, paddingHorizontal: space.sm },
   section: {
     fontSize: font.caption,
     fontWeight: '800',
