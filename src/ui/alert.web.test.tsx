@@ -64,4 +64,36 @@ describe('web alert', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Abmelden?')).toBeNull();
   });
+
+  test('Escape answers with the cancel button wherever it stands, never with another one', () => {
+    const yes = jest.fn();
+    const cancel = jest.fn();
+    render(<AlertHost />);
+    act(() =>
+      showAlert('Löschen?', undefined, [
+        { text: 'Löschen', style: 'destructive', onPress: yes },
+        { text: 'Abbrechen', style: 'cancel', onPress: cancel },
+      ]),
+    );
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(yes).not.toHaveBeenCalled();
+    expect(screen.queryByText('Löschen?')).toBeNull();
+  });
+
+  test('Escape leaves an alert without cancel button open; a lone button is an acknowledgement', () => {
+    const first = jest.fn();
+    const ok = jest.fn();
+    render(<AlertHost />);
+    act(() => showAlert('Wählen', undefined, [{ text: 'Eins', onPress: first }, { text: 'Zwei' }]));
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(first).not.toHaveBeenCalled();
+    expect(screen.getByText('Wählen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Zwei' }));
+
+    act(() => showAlert('Gespeichert', undefined, [{ text: 'OK', onPress: ok }]));
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Gespeichert')).toBeNull();
+  });
 });
