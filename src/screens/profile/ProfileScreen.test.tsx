@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { createAuthStore } from '../../core/auth';
 import { createFavoritesStore } from '../../core/favorites';
@@ -44,6 +45,7 @@ function held() {
 describe('views', () => {
   test('a session that is not ready yet shows only the spinner', () => {
     renderProfile(null, { auth: createAuthStore({ user: null, ready: false }) });
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
     expect(screen.queryByText('Willkommen bei Vorlano')).toBeNull();
     expect(screen.queryByText('Merkliste')).toBeNull();
   });
@@ -183,6 +185,16 @@ describe('avatar', () => {
     expect(pick).toHaveBeenCalledTimes(1);
     expect(saved.map((s) => s.body)).toEqual([{ avatar: 'data:image/jpeg;base64,QUJD' }]);
     expect(me).toHaveLength(1);
+  });
+
+  test('the error outlives a sign-out and the next sign-in, as the screen stays with its tab', async () => {
+    pick.mockRejectedValue(new AvatarError('Zugriff auf Fotos wurde nicht erlaubt.'));
+    const { auth } = renderProfile();
+    fireEvent.press(avatarButton());
+    expect(await screen.findByText('Zugriff auf Fotos wurde nicht erlaubt.')).toBeTruthy();
+    act(() => auth.setUser(null));
+    act(() => auth.setUser(makeUser()));
+    expect(screen.getByText('Zugriff auf Fotos wurde nicht erlaubt.')).toBeTruthy();
   });
 
   test('a cancelled pick sends nothing', async () => {

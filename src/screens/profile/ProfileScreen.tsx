@@ -126,6 +126,7 @@ function AccountPage({ user, navigation, ...profile }: PageProps) {
           </Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityState={{ disabled: profile.resent, busy: profile.resending }}
             disabled={profile.resent || profile.resending}
             onPress={profile.resendVerification}
           >
