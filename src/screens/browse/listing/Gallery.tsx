@@ -2,6 +2,19 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { FlatList, Pressable } from 'react-native';
 
+/** A row of photos one window wide each, swiped page by page; the gallery and the viewer both scroll so. */
+export function photoPages(width: number) {
+  return {
+    horizontal: true,
+    pagingEnabled: true,
+    showsHorizontalScrollIndicator: false,
+    keyExtractor: (_: string, index: number) => String(index),
+    getItemLayout: (_: unknown, index: number) => ({ length: width, offset: width * index, index }),
+    initialNumToRender: 1,
+    windowSize: 3,
+  };
+}
+
 type GalleryProps = { images: string[]; width: number; height: number; onOpen: (index: number) => void };
 
 /** The listing's photos as swipeable pages; a tap opens the full-screen viewer at that photo. */
@@ -9,13 +22,7 @@ export const Gallery = memo(function Gallery({ images, width, height, onOpen }: 
   return (
     <FlatList
       data={images}
-      horizontal
-      pagingEnabled
-      showsHorizontalScrollIndicator={false}
-      keyExtractor={(_, index) => String(index)}
-      getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-      initialNumToRender={1}
-      windowSize={3}
+      {...photoPages(width)}
       renderItem={({ item, index }) => (
         <Pressable
           onPress={() => onOpen(index)}

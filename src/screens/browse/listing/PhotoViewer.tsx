@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, font, space } from '../../../ui/theme';
+import { photoPages } from './Gallery';
 
 type PhotoViewerProps = {
   images: readonly string[];
@@ -23,14 +24,8 @@ export function PhotoViewer({ images, start, onClose }: PhotoViewerProps) {
       <View style={styles.backdrop}>
         <FlatList
           data={images}
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          keyExtractor={(_, index) => String(index)}
+          {...photoPages(width)}
           initialScrollIndex={first}
-          getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-          initialNumToRender={1}
-          windowSize={3}
           renderItem={({ item, index }) => (
             <Image
               source={{ uri: item }}
