@@ -163,6 +163,14 @@ describe('the business demo account', () => {
     await browser?.close();
   });
 
+  test('finds its favourites on the watch list', async () => {
+    const { favorites } = await call<{ favorites: string[] }>('/favorites', { token });
+    assert.ok(favorites.length > 0, 'the business account has favourites');
+    await openProfileRow(page, 'Merkliste');
+    await page.getByText(`${favorites.length} gemerkt`, { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Gemerkt', { exact: true }).count(), favorites.length);
+  });
+
   test('goes through its legal texts and saves them', async () => {
     const { business } = await call<{ business: Business }>('/auth/me', { token });
     const shipping = String(business.legalShipping ?? '');
