@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useUser } from '../core/auth';
 import { HomeScreen } from '../screens/browse/home/HomeScreen';
@@ -23,7 +23,7 @@ import { ConversationsScreen } from '../screens/messages/ConversationsScreen';
 import { EditListingScreen } from '../screens/profile/EditListingScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SellScreen } from '../screens/profile/SellScreen';
-import { colors, font } from '../ui/theme';
+import { colors, font, space } from '../ui/theme';
 import {
   ROUTES,
   type HomeStackParams,
@@ -99,6 +99,7 @@ export function SettingsGear() {
       accessibilityRole="button"
       accessibilityLabel="Einstellungen"
       hitSlop={10}
+      style={styles.gearButton}
       onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.Settings })}
     >
       <Text style={styles.gear}>{'⚙\uFE0F'}</Text>
@@ -163,4 +164,6 @@ const styles = StyleSheet.create({
   icon: { fontSize: font.large, opacity: 1 },
   iconIdle: { opacity: 0.5 },
   gear: { fontSize: font.large, color: colors.text },
+  // the browser's header puts no inset after its right-hand button
+  gearButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginRight: Platform.OS === 'web' ? space.sm : 0 },
 });
