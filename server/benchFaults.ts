@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,8 +12,9 @@ import { searchText } from './search';
 import { hashPasswordSync, LOCKED_PASSWORD } from './security';
 
 // npm run bench:server -- --faults: 200 clients at once doing what the app does, reads and writes
-// mixed, on the benchmark's database of 100,000 listings; then 50 clients writing until the server
-// is killed with SIGKILL, and a count of the acknowledged writes found afterwards.
+// mixed, on the benchmark's database of 100,000 listings; the trivial route and a sign-in while
+// hostile clients send slow, huge and deep bodies and a flood of sign-ins; then 50 clients writing
+// until the server is killed with SIGKILL, and a count of the acknowledged writes found afterwards.
 
 const DAY = 24 * 60 * 60 * 1000;
 const LISTINGS = 100_000;
@@ -38,9 +40,9 @@ type Reply = { status: number; body: any };
  * One client: its own keep-alive connection from its own loopback address, so the server sees 200
  * different clients, as it would in the field (its limits per client are meant for that).
  */
-function client(address: string, n: number) {
+function client(address: string, n: number, sockets = 1) {
   const { hostname, port } = new URL(address);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}` });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress: `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}` });
   const send = ({ method, path: urlPath, token, body }: Call): Promise<Reply> =>
     new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -131,6 +133,91 @@ async function mixedRun(address: string, tokens: string[], conversations: string
   const errors = [...byKind.values()].reduce((n, e) => n + e.errors, 0);
   console.log(`${row('alle', times, errors)}   ${(times.length / seconds).toFixed(0)} Anfr./s in ${seconds.toFixed(1)} s`);
   if (failures.size) console.log(`Fehler: ${[...failures].map(([k, n]) => `${k}: ${n}`).join(', ')}`);
+}
+
+/** The server's resident memory in MB, from the kernel's view of the child. */
+function rssMb(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** Latencies of `rounds` requests from each of `clients` clients, back to back. */
+async function timed(address: string, clients: number, rounds: number, call: (n: number) => Call, firstClient = 0) {
+  const times: number[] = [];
+  let errors = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, n) => {
+      const c = client(address, firstClient + n);
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        const status = await c.send(call(n)).then((r) => r.status, () => 0);
+        times.push(performance.now() - t);
+        if (status < 200 || status >= 300) errors += 1;
+      }
+      c.close();
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return { count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/**
+ * What hostile clients do at once: 300 guest connections that send nearly all of a 1.9 MB upload
+ * and then a byte a second, 50 guests posting 2 MB of arrays nested a million deep, 400 simultaneous wrong sign-ins
+ * from one address. Meanwhile 20 other clients use the trivial route and 5 sign in.
+ */
+async function hostileRun(address: string, pid: number | undefined) {
+  const health = () => timed(address, 20, 50, () => ({ method: 'GET', path: '/api/health' }), 1000);
+  const signIn = () => timed(address, 5, 2, (n) => ({ method: 'POST', path: '/api/auth/login', body: { email: `bench${n + 1}@vorlano.test`, password: LOGIN_PASSWORD } }), 1100);
+  const quiet = { health: await health(), signIn: await signIn(), rss: rssMb(pid) };
+
+  const { hostname, port } = new URL(address);
+  const slow: net.Socket[] = [];
+  const upload = 'A'.repeat(1_899_000);
+  for (let i = 0; i < 300; i++) {
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => {});
+    // a guest's upload: all but the last bytes, then one a second
+    socket.write(`POST /api/auth/profile HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1900000\r\n\r\n{"avatar":"${upload}`);
+    slow.push(socket);
+  }
+  const drip = setInterval(() => slow.forEach((socket) => socket.writable && socket.write('A')), 1000);
+  const deep = `{"email":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`;
+  // half to a route a guest may use, half to one that needs a token
+  const raw = Array.from({ length: 50 }, (_, i) => rawPost(address, i % 2 ? '/api/auth/login' : '/api/listings', deep));
+  const floodClient = client(address, 1201, 400);
+  const flood = Promise.all(
+    Array.from({ length: 400 }, (_, i) => floodClient.send({ method: 'POST', path: '/api/auth/login', body: { email: `fremd${i}@vorlano.test`, password: 'falsch-123' } }).then((r) => r.status, () => 0)),
+  );
+  const attacked = { health: await health(), signIn: await signIn() };
+  const floodStatuses = await flood;
+  const deepStatuses = await Promise.all(raw);
+  const rssAttacked = rssMb(pid);
+  clearInterval(drip);
+  slow.forEach((socket) => socket.destroy());
+  floodClient.close();
+
+  const ms = (n: number) => n.toFixed(2);
+  const counted = (list: number[]) => [...new Set(list)].sort().map((status) => `${list.filter((s) => s === status).length} × ${status || 'abgebrochen'}`).join(', ');
+  console.log('\nUnter Angriff (300 langsame 1,9-MB-Uploads, 50 × 2 MB tief verschachtelt, 400 falsche Anmeldungen auf einmal):');
+  console.log(`  GET /api/health, 20 Clients: p95 ${ms(quiet.health.p95)} ms ruhig, ${ms(attacked.health.p95)} ms unter Angriff (${attacked.health.errors} Fehler)`);
+  console.log(`  Anmeldung anderer Clients: p95 ${ms(quiet.signIn.p95)} ms ruhig, ${ms(attacked.signIn.p95)} ms unter Angriff (${attacked.signIn.errors} Fehler)`);
+  console.log(`  400 falsche Anmeldungen: ${counted(floodStatuses)}`);
+  console.log(`  2-MB-Verschachtelungen: ${counted(deepStatuses)}`);
+  console.log(`  Speicher des Servers: ${quiet.rss.toFixed(0)} MB ruhig, ${rssAttacked.toFixed(0)} MB unter Angriff`);
+}
+
+/** A POST with a body given as text, answered with its status (0 when the server cut it off). */
+function rawPost(address: string, urlPath: string, body: string): Promise<number> {
+  const { hostname, port } = new URL(address);
+  return new Promise((resolve) => {
+    const req = http.request({ host: hostname, port, path: urlPath, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
 }
 
 /** A small database: one seller, WRITERS signed-in buyers, a listing and a conversation each. */
@@ -234,6 +321,7 @@ export async function runFaults(): Promise<void> {
     const { child, address } = await startServer(file);
     try {
       await mixedRun(address, tokens, conversations);
+      await hostileRun(address, child.pid);
     } finally {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
