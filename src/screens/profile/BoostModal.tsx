@@ -9,6 +9,7 @@ import { openBrowser } from '../../ui/browser';
 import { Button } from '../../ui/Button';
 import { Sheet } from '../../ui/Sheet';
 import { colors, font, space } from '../../ui/theme';
+import { switchLook } from './sell/SwitchRow';
 
 export type BoostModalProps = {
   visible: boolean;
@@ -47,8 +48,7 @@ export function BoostModal({ visible, listing, onClose, onBoosted }: BoostModalP
               value={boost.consent}
               onValueChange={boost.setConsent}
               accessibilityLabel="Sofortige Ausführung bestätigen"
-              trackColor={{ true: colors.brand, false: colors.border }}
-              thumbColor={colors.white}
+              {...switchLook}
             />
             <Text style={styles.consentText}>
               Ich bestätige, dass die sofortige Ausführung gewünscht ist und mein Widerrufsrecht dadurch erlischt.
