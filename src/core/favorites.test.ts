@@ -61,39 +61,34 @@ test('a failed merge keeps the device list and is tried again at the next load',
   expect(sync[0].body).toEqual({ ids: ['g'] });
 });
 
-test('a merge overtaken by a sign-out does not show the account favourites', async () => {
-  const { auth, favorites } = setup(['g']);
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  answer('post', '/favorites/sync', async () => {
-    await gate;
-    return { favorites: ['account'] };
-  });
-  auth.setUser(mara);
-  await flush();
-  auth.setUser(null);
-  release();
-  await flush();
-  await flush();
-  expect(favorites.ids().has('account')).toBe(false);
-});
-
-test('after a merge overtaken by a sign-out, the next sign-in merges the new guest favourites', async () => {
-  const { auth, favorites, stored } = setup();
+/** Signs in with the first sync held, signs out, and only then lets the sync answer with `reply(ids)`. */
+async function signOutDuringMerge(auth: ReturnType<typeof setup>['auth'], reply: (ids: string[]) => string[]) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let syncs = 0;
   const sync = answer('post', '/favorites/sync', async (seen) => {
     if (++syncs === 1) await gate;
-    return { favorites: (seen.body as { ids: string[] }).ids };
+    return { favorites: reply((seen.body as { ids: string[] }).ids) };
   });
-  const get = answer('get', '/favorites', { favorites: [] });
   auth.setUser(mara);
   await flush();
   auth.setUser(null);
   release();
   await flush();
   await flush();
+  return sync;
+}
+
+test('a merge overtaken by a sign-out does not show the account favourites', async () => {
+  const { auth, favorites } = setup(['g']);
+  await signOutDuringMerge(auth, () => ['account']);
+  expect(favorites.ids().has('account')).toBe(false);
+});
+
+test('after a merge overtaken by a sign-out, the next sign-in merges the new guest favourites', async () => {
+  const { auth, favorites, stored } = setup();
+  const get = answer('get', '/favorites', { favorites: [] });
+  const sync = await signOutDuringMerge(auth, (ids) => ids);
   await favorites.toggle('new');
   expect(stored()).toEqual(['new']);
 
