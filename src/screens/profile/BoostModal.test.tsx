@@ -52,6 +52,14 @@ test('a free highlight sends an empty object, hands over the answer and shows th
   expect(onClose).toHaveBeenCalledTimes(1);
 });
 
+test('a success without a readable body still counts as done', async () => {
+  answer('post', '/seller/listings/:id/boost', () => new HttpResponse(null, { status: 200 }));
+  const { onBoosted } = show();
+  boost();
+  expect(await screen.findByText(DONE)).toBeTruthy();
+  expect(onBoosted).toHaveBeenCalledTimes(1);
+});
+
 test.each([
   [299, '2,99'],
   [199, '1,99'],
