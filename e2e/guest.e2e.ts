@@ -3,13 +3,32 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import Database from 'better-sqlite3';
+
 import { BASE_URL, launch, phone, shot } from './browser';
+
+/** The reports the server stored for a guest's e-mail, read from its database. */
+function storedReports(email: string) {
+  const file = process.env.E2E_DATABASE;
+  assert.ok(file, 'the test run names the server database');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT reason, note, listing_id, reporter_id, user_id FROM reports WHERE email = ? ORDER BY id').all(email);
+  } finally {
+    db.close();
+  }
+}
 
 // One guest's way through the app, step by step on one page, as a person would go.
 describe('a guest', () => {
   let browser: Browser;
   let page: Page;
   const cards = () => page.getByLabel('Merken', { exact: true }).or(page.getByLabel('Gemerkt', { exact: true }));
+  // the number in the count row, "1.234 Angebote" read as 1234
+  const countShown = async () => {
+    const text = await page.getByText(/^[\d.]+ Angebote$/).first().innerText();
+    return Number(text.replace(/\D/g, ''));
+  };
 
   before(async () => {
     browser = await launch();
@@ -28,12 +47,23 @@ describe('a guest', () => {
     await shot(page, 'home');
   });
 
-  test('searches by text and keeps the query in the count row', async () => {
+  test('searches by text: every card found carries the word; the query stays in the count row', async () => {
     const field = page.getByPlaceholder('Spiel, Plattform oder Ort suchen …');
+    const all = await countShown();
     await field.fill('zelda');
     await field.press('Enter');
     await page.getByText('🔔 Als Suchauftrag speichern').waitFor();
-    await page.getByText(/^([\d.]+ Angebote|Keine Treffer)$/).waitFor();
+    // the seed holds a Zelda game for many platforms, and many listings that are none
+    let found = all;
+    for (let i = 0; i < 50 && found === all; i++) {
+      await page.waitForTimeout(200);
+      found = await countShown().catch(() => all);
+    }
+    assert.ok(found > 0 && found < all, `a search for zelda finds some listings, not all (${found} of ${all})`);
+    await cards().first().waitFor();
+    const titles = await page.getByRole('button').filter({ hasText: '€' }).allInnerTexts();
+    assert.ok(titles.length > 0 && titles.length <= found, 'the grid shows what the count says');
+    for (const text of titles) assert.match(text, /zelda/i, 'every card found is a Zelda listing');
     await field.fill('');
     await field.press('Enter');
     await page.getByText('🔔 Als Suchauftrag speichern').waitFor({ state: 'detached' });
@@ -73,12 +103,18 @@ describe('a guest', () => {
     await page.getByText('Melde dich an, um zu schreiben.').waitFor({ state: 'detached' });
   });
 
-  test('reports the listing as a guest', async () => {
+  test('reports the listing as a guest, and the server keeps the report', async () => {
+    const fact = await page.getByLabel(/^Inserat-Nr\.: #/).getAttribute('aria-label');
+    const listingId = Number(fact?.replace(/^Inserat-Nr\.: #/, ''));
     await page.getByText('🚩 Inserat melden').click();
     await page.getByText('Spam oder Werbung').click();
     await page.getByLabel('Deine E-Mail (für Rückfragen)').fill('gast@example.de');
+    await page.getByLabel('Erläuterung (optional)').fill('Derselbe Text in zehn Inseraten.');
     await page.getByText('Senden', { exact: true }).click();
     await page.getByText('Danke für deine Meldung.').waitFor();
+    assert.deepEqual(storedReports('gast@example.de'), [
+      { reason: 'Spam oder Werbung', note: 'Derselbe Text in zehn Inseraten.', listing_id: listingId, reporter_id: null, user_id: null },
+    ]);
     await page.getByText('Schließen', { exact: true }).click();
     await page.getByText('Du meldest:', { exact: false }).waitFor({ state: 'detached' });
   });

@@ -37,8 +37,9 @@ async function main() {
   });
   if (exported.status !== 0) throw new Error('web export failed');
 
+  const databasePath = path.join(work, 'vorlano.sqlite');
   const app = buildServer({
-    databasePath: path.join(work, 'vorlano.sqlite'),
+    databasePath,
     webRoot,
     seed: true,
     demoPassword: DEMO_PASSWORD,
@@ -55,7 +56,8 @@ async function main() {
   const code = await new Promise<number>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
       cwd: ROOT,
-      env: { ...process.env, E2E_BASE_URL: `http://${host}`, E2E_DEMO_PASSWORD: DEMO_PASSWORD },
+      // the tests may read what the server stored, never write it
+      env: { ...process.env, E2E_BASE_URL: `http://${host}`, E2E_DEMO_PASSWORD: DEMO_PASSWORD, E2E_DATABASE: databasePath },
       stdio: 'inherit',
     });
     child.on('exit', (status) => resolve(status ?? 1));
