@@ -9,7 +9,7 @@ import { ROUTES, type ProfileStackScreenProps } from '../../shell/routes';
 import { Empty } from '../../ui/Empty';
 import { Loading } from '../../ui/Loading';
 import { colors, font, space } from '../../ui/theme';
-import { ListingGrid } from '../browse/ListingGrid';
+import { ListingGrid } from '../../ui/ListingGrid';
 
 /** Every listing at once; one that is gone or fails is left out, the rest keep the order of the ids. */
 export async function loadFavorites(ids: readonly string[]): Promise<Listing[]> {

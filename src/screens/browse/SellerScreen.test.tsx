@@ -12,7 +12,7 @@ import { SellerScreen } from './SellerScreen';
 
 jest.mock('../../ui/alert');
 // the dialog has its own tests; here it only shows what it was given
-jest.mock('./ReportModal', () => {
+jest.mock('../../ui/ReportModal', () => {
   const { createElement } = require('react');
   const { Pressable, Text } = require('react-native');
   return {

@@ -21,8 +21,8 @@ import { Card } from '../../ui/Card';
 import { Loading } from '../../ui/Loading';
 import { Tag } from '../../ui/Tag';
 import { colors, font, space } from '../../ui/theme';
-import { ListingGrid } from './ListingGrid';
-import { ReportModal } from './ReportModal';
+import { ListingGrid } from '../../ui/ListingGrid';
+import { ReportModal } from '../../ui/ReportModal';
 
 const MAX_LISTINGS = 100;
 

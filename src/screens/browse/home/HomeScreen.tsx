@@ -9,7 +9,7 @@ import { groupDigits } from '../../../ui/format';
 import { Loading } from '../../../ui/Loading';
 import { colors, font, radius, shadow, space } from '../../../ui/theme';
 import { PLATFORMS, platformLabel } from '../../../vocab/catalogue';
-import { ListingGrid } from '../ListingGrid';
+import { ListingGrid } from '../../../ui/ListingGrid';
 import { useHome } from './useHome';
 
 const CHIPS: readonly { id: string; label: string }[] = [

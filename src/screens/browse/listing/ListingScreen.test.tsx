@@ -14,7 +14,7 @@ import { ListingScreen } from './ListingScreen';
 
 jest.mock('../../../ui/alert');
 // the dialogs have their own tests; here it only matters whether they open, and with what
-jest.mock('../ReportModal', () => {
+jest.mock('../../../ui/ReportModal', () => {
   const { Text } = require('react-native');
   return {
     ReportModal: (p: { visible: boolean; label: string; target: object }) =>

@@ -16,7 +16,7 @@ import { Sheet } from '../../../ui/Sheet';
 import { Tag } from '../../../ui/Tag';
 import { colors, font, radius, space } from '../../../ui/theme';
 import { conditionLabel } from '../../../vocab/catalogue';
-import { ReportModal } from '../ReportModal';
+import { ReportModal } from '../../../ui/ReportModal';
 import { TradeOfferModal } from '../TradeOfferModal';
 import { Gallery } from './Gallery';
 import { ListingFacts } from './ListingFacts';

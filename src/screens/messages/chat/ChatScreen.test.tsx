@@ -11,7 +11,7 @@ import { POLL_MS } from './useChat';
 
 jest.mock('../../../ui/alert');
 // the dialog has its own tests; here it only shows what it was given
-jest.mock('../../browse/ReportModal', () => {
+jest.mock('../../../ui/ReportModal', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   return {

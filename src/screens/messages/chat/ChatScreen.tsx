@@ -7,7 +7,7 @@ import type { MessagesStackScreenProps } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
 import { Loading } from '../../../ui/Loading';
 import { colors, font, radius, space } from '../../../ui/theme';
-import { ReportModal } from '../../browse/ReportModal';
+import { ReportModal } from '../../../ui/ReportModal';
 import { Bubble } from './Bubble';
 import type { ChatMessage } from './thread';
 import { useChat } from './useChat';

@@ -1,17 +1,17 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../../core/api';
-import { useUser } from '../../core/auth';
-import type { ReportBody, ReportTarget } from '../../core/contract';
-import { messageOf, useAction } from '../../core/request';
-import { Button } from '../../ui/Button';
-import { ChoiceRow } from '../../ui/ChoiceRow';
-import { Field } from '../../ui/Field';
-import { Sheet } from '../../ui/Sheet';
-import { colors, font, space } from '../../ui/theme';
-import { useFields } from '../../ui/useFields';
-import { REPORT_REASONS } from '../../vocab/reports';
+import { api } from '../core/api';
+import { useUser } from '../core/auth';
+import type { ReportBody, ReportTarget } from '../core/contract';
+import { messageOf, useAction } from '../core/request';
+import { Button } from './Button';
+import { ChoiceRow } from './ChoiceRow';
+import { Field } from './Field';
+import { Sheet } from './Sheet';
+import { colors, font, space } from './theme';
+import { useFields } from './useFields';
+import { REPORT_REASONS } from '../vocab/reports';
 
 export { REPORT_REASONS };
 

@@ -1,8 +1,8 @@
 import { useCallback, type ReactElement } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type FlatListProps, type ListRenderItemInfo } from 'react-native';
 
-import type { Listing } from '../../core/records';
-import { ListingCard } from '../../ui/ListingCard';
+import type { Listing } from '../core/records';
+import { ListingCard } from './ListingCard';
 
 /** 14 points on each side and between the two columns. */
 export function cardWidthFor(windowWidth: number): number {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { makeListing } from '../../testing/fixtures';
-import { renderWithApp } from '../../testing/render';
+import { makeListing } from '../testing/fixtures';
+import { renderWithApp } from '../testing/render';
 import { cardWidthFor, ListingGrid } from './ListingGrid';
 
 // 14 points at both edges and between the columns: (window - 42) / 2

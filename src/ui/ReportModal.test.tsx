@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { OFFLINE_MESSAGE } from '../../core/api';
-import type { ReportTarget } from '../../core/contract';
-import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { OFFLINE_MESSAGE } from '../core/api';
+import type { ReportTarget } from '../core/contract';
+import { renderWithApp } from '../testing/render';
+import { answer, offline, useFakeServer } from '../testing/server';
 import { REPORT_REASONS, ReportModal } from './ReportModal';
 
 useFakeServer();
