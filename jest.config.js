@@ -17,6 +17,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // the query layer ships as ES modules only
+      transformIgnorePatterns: ['node_modules/(?!kysely/)'],
     },
   ],
 };

@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { requireUser } from './auth';
 import type { Ctx, Settings } from './context';
-import { openDatabase, type DB } from './db';
+import { openStore, type Q, type Store } from './db';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './errors';
+import { startMailSender } from './mail';
 import { startPushSender } from './notify';
 import { notFoundPage } from './pages';
 import { registerAuthRoutes } from './routes/auth';
@@ -19,6 +20,8 @@ import { registerSiteRoutes, SITE_CSP } from './web';
 export type ServerOptions = {
   /** SQLite file, created and migrated when missing; ':memory:' for tests */
   databasePath: string;
+  /** a PostgreSQL address (postgres://…); when given it is used instead of the SQLite file */
+  databaseUrl?: string;
   /** the web export (dist/) served at / */
   webRoot?: string;
   /** fill a fresh database with demo data */
@@ -37,6 +40,12 @@ export type ServerOptions = {
   freeBoostsBusiness?: number;
   pushSendUrl?: string;
   pushAccessToken?: string;
+  /** smtp://user:password@host:port or smtps://…; when given the outbox's mails are sent too */
+  smtpUrl?: string;
+  /** sender of those mails */
+  mailFrom?: string;
+  /** how often the mail sender looks for new mail, in ms */
+  mailInterval?: number;
   logger?: boolean;
   /** how long a client may take to send a whole request, in ms */
   requestTimeout?: number;
@@ -46,7 +55,7 @@ export type ServerOptions = {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorlano: { db: DB; ctx: Ctx; demo?: DemoAccounts };
+    vorlano: { db: Q; store: Store; ctx: Ctx; demo?: DemoAccounts };
   }
 }
 
@@ -64,7 +73,8 @@ const GUEST_BODIES = new Set(['POST /api/auth/register', 'POST /api/auth/login',
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const db = openDatabase(options.databasePath);
+  const store = openStore(options.databaseUrl || options.databasePath);
+  const db = store.q;
   const settings: Settings = {
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
     boostPriceCents: options.boostPriceCents ?? 199,
@@ -73,14 +83,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pushSendUrl: options.pushSendUrl ?? '',
     pushAccessToken: options.pushAccessToken ?? '',
   };
-  const ctx: Ctx = { db, now: options.now ?? Date.now, settings, passwordCost: options.passwordCost ?? 15 };
-  let demo: DemoAccounts | undefined;
-  try {
-    if (options.seed) demo = seedIfEmpty(ctx, { demoPassword: options.demoPassword, demoAccountsFile: options.demoAccountsFile });
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  const ctx: Ctx = { db, engine: store.engine, now: options.now ?? Date.now, settings, passwordCost: options.passwordCost ?? 15 };
 
   const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -108,7 +111,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   // past the cap Node closes a new connection at once, before the process runs out of files
   app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-  app.decorate('vorlano', { db, ctx, demo });
+  const vorlano: FastifyInstance['vorlano'] = { db, store, ctx };
+  app.decorate('vorlano', vorlano);
+  // a fresh database is migrated and seeded before the first request, on either engine
+  app.register(async () => {
+    await store.ready();
+    if (options.seed) vorlano.demo = await seedIfEmpty(ctx, { demoPassword: options.demoPassword, demoAccountsFile: options.demoAccountsFile });
+  });
 
   // an empty body with a JSON content type counts as no body; a deep one is refused unread
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -124,7 +133,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const length = req.headers['content-length'];
     if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return payload;
     try {
-      requireUser(ctx, req);
+      await requireUser(ctx, req);
     } catch (err) {
       // the body is left unread; the connection goes with the answer
       reply.header('connection', 'close');
@@ -195,9 +204,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerSiteRoutes(app, ctx, options.webRoot);
 
   const stopPush = startPushSender(ctx, app.log);
+  const stopMail = startMailSender(ctx, { url: options.smtpUrl ?? '', from: options.mailFrom ?? '', interval: options.mailInterval }, app.log);
   app.addHook('onClose', async () => {
     stopPush();
-    db.close();
+    await stopMail();
+    await store.close();
   });
   return app;
 }

@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { HttpError } from './errors';
+import { one, run } from './sql';
 
 // Password guesses: a few wrong ones are normal, a stream of them is not. Each attempt is counted
 // before the password is checked, so a burst of simultaneous guesses cannot slip past the count
@@ -10,64 +11,71 @@ export const FAILS_ALLOWED = 10;
 export const FAIL_WINDOW_MS = 15 * 60 * 1000;
 const IN_FLIGHT_PER_ACCOUNT = 2;
 const IN_FLIGHT_PER_CLIENT = 6;
-// above this many remembered addresses the oldest go first, whatever their age
-const MAX_ENTRIES = 50_000;
 const SWEEP_EVERY_MS = 60 * 1000;
-
-type Entry = { count: number; since: number };
 
 export type Attempt = {
   /** the password was right: the address starts afresh */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** the check is over, right or wrong; call it in `finally` */
   release(): void;
 };
 
+/**
+ * The failures live in the database, so every server process counts the same guesses. The checks
+ * in flight are this process's own: they guard its hashing threads, which no other process shares.
+ */
 export class Attempts {
-  private readonly failures = new Map<string, Entry>();
   private readonly running = new Map<string, number>();
-  private lastSweep = 0;
+  private lastSweep = -Infinity;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly ctx: Ctx) {}
 
   /** Counts one attempt for `account` from `client`, or refuses it with a 429. */
-  reserve(account: string, client: string, pausedMessage: string): Attempt {
-    const now = this.now();
-    this.sweep(now);
-    let entry = this.failures.get(account);
-    if (entry && now - entry.since >= FAIL_WINDOW_MS) entry = undefined;
-    if (entry && entry.count >= FAILS_ALLOWED) throw new HttpError(429, pausedMessage, 'too_many_attempts');
+  async reserve(account: string, client: string, pausedMessage: string): Promise<Attempt> {
+    const now = this.ctx.now();
     const accountKey = `a:${account}`;
     const clientKey = `c:${client}`;
     if ((this.running.get(accountKey) ?? 0) >= IN_FLIGHT_PER_ACCOUNT || (this.running.get(clientKey) ?? 0) >= IN_FLIGHT_PER_CLIENT) {
       throw new HttpError(429, 'Gerade laufen zu viele Anmeldeversuche. Bitte versuche es gleich noch einmal.', 'too_many_attempts');
     }
-    if (!entry) {
-      entry = { count: 0, since: now };
-      this.failures.delete(account);
-      this.failures.set(account, entry);
-      if (this.failures.size > MAX_ENTRIES) this.failures.delete(this.failures.keys().next().value as string);
-    }
-    entry.count += 1;
+    // taken before the first wait, so simultaneous attempts see each other
     this.add(accountKey, 1);
     this.add(clientKey, 1);
     let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.add(accountKey, -1);
+      this.add(clientKey, -1);
+    };
+    try {
+      await this.sweep(now);
+      // one statement counts and reads, so two processes cannot both take the last allowed attempt
+      const counted = await one<{ count: number }>(
+        this.ctx,
+        `INSERT INTO login_failures (account, count, since) VALUES (@account, 1, @now)
+         ON CONFLICT (account) DO UPDATE SET
+           count = CASE WHEN login_failures.since <= @cutoff THEN 1 ELSE login_failures.count + 1 END,
+           since = CASE WHEN login_failures.since <= @cutoff THEN @now ELSE login_failures.since END
+         RETURNING count`,
+        { account, now, cutoff: now - FAIL_WINDOW_MS },
+      );
+      if ((counted?.count ?? 0) > FAILS_ALLOWED) throw new HttpError(429, pausedMessage, 'too_many_attempts');
+    } catch (err) {
+      release();
+      throw err;
+    }
     return {
-      succeeded: () => {
-        this.failures.delete(account);
+      succeeded: async () => {
+        await run(this.ctx, 'DELETE FROM login_failures WHERE account = ?', account);
       },
-      release: () => {
-        if (released) return;
-        released = true;
-        this.add(accountKey, -1);
-        this.add(clientKey, -1);
-      },
+      release,
     };
   }
 
   /** How many addresses are remembered; for tests and the operator. */
-  get size(): number {
-    return this.failures.size;
+  async size(): Promise<number> {
+    return (await one<{ n: number }>(this.ctx, 'SELECT COUNT(*) AS n FROM login_failures'))?.n ?? 0;
   }
 
   private add(key: string, delta: number): void {
@@ -76,12 +84,10 @@ export class Attempts {
     else this.running.delete(key);
   }
 
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (Math.abs(now - this.lastSweep) < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    for (const [key, entry] of this.failures) {
-      if (now - entry.since >= FAIL_WINDOW_MS) this.failures.delete(key);
-    }
+    await run(this.ctx, 'DELETE FROM login_failures WHERE since <= ?', now - FAIL_WINDOW_MS);
   }
 }
 
@@ -90,6 +96,6 @@ const byServer = new WeakMap<Ctx, Attempts>();
 /** The one counter of a server, shared by sign-in and the password change. */
 export function attemptsFor(ctx: Ctx): Attempts {
   let attempts = byServer.get(ctx);
-  if (!attempts) byServer.set(ctx, (attempts = new Attempts(ctx.now)));
+  if (!attempts) byServer.set(ctx, (attempts = new Attempts(ctx)));
   return attempts;
 }

@@ -9,13 +9,13 @@ let partner: TestUser;
 const ids: Record<string, string> = {};
 
 const TABLES = ['users', 'sessions', 'push_tokens', 'business_info', 'listings', 'boosts', 'favorites', 'conversations', 'messages', 'reviews', 'blocks', 'alerts', 'reports', 'email_outbox', 'push_outbox', 'pictures'];
-const snapshot = () => JSON.stringify(TABLES.map((t) => s.db.prepare(`SELECT * FROM ${t}`).all().map((row) => JSON.stringify(row)).sort()));
+const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map(async (t) => (await s.all(`SELECT * FROM ${t}`)).map((row) => JSON.stringify(row)).sort())));
 
 beforeAll(async () => {
   s = await testServer();
-  owner = s.user({ type: 'business' });
-  stranger = s.user();
-  partner = s.user();
+  owner = await s.user({ type: 'business' });
+  stranger = await s.user();
+  partner = await s.user();
   ids.listing = await s.listing(owner);
   ids.conversation = await s.conversation(partner, owner, ids.listing);
   await s.call('POST', `/api/messages/conversations/${ids.conversation}/messages`, { token: owner.token, body: { body: 'Gern!' } });
@@ -71,10 +71,10 @@ const fill = (value: unknown): unknown =>
 
 describe('a guest', () => {
   test.each(ROUTES)('%s %s needs a sign-in and changes nothing', async (method, path, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await s.call(method, fill(path) as string, { body: fill(body) });
     expectGermanError(res, 401);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test('with a made-up or revoked token is still a guest', async () => {
@@ -89,11 +89,11 @@ describe('a guest', () => {
 
 describe('another signed-in user', () => {
   test.each(ROUTES.filter(([, , , status]) => status !== undefined))('%s %s leaves the owner’s data alone', async (method, path, body, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await s.call(method, fill(path) as string, { token: stranger.token, body: fill(body) });
     expect(res.status).toBe(status);
     if (status !== 200) expectGermanError(res, status);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test.each([

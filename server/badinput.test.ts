@@ -9,12 +9,12 @@ let listingId: string;
 let conversationId: string;
 
 const TABLES = ['users', 'sessions', 'listings', 'favorites', 'conversations', 'messages', 'reviews', 'blocks', 'alerts', 'reports', 'pictures', 'business_info', 'push_tokens'];
-const snapshot = () => JSON.stringify(TABLES.map((t) => s.db.prepare(`SELECT * FROM ${t}`).all().map((r) => JSON.stringify(r)).sort()));
+const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map(async (t) => (await s.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort())));
 
 beforeAll(async () => {
   s = await testServer();
-  me = s.user();
-  other = s.user();
+  me = await s.user();
+  other = await s.user();
   listingId = await s.listing(me);
   conversationId = await s.conversation(other, me, listingId);
 });
@@ -84,10 +84,10 @@ const fill = (value: unknown) =>
       : JSON.parse(JSON.stringify(value).replace('{listing}', listingId).replace('{conversation}', conversationId).replace('{other}', other.id));
 
 test.each(BODIES)('%s is refused in German and changes nothing', async (_what, method, path, body) => {
-  const before = snapshot();
+  const before = await snapshot();
   const res = await s.call(method, fill(path) as string, { token: me.token, body: fill(body) });
   expectGermanError(res);
-  expect(snapshot()).toBe(before);
+  expect(await snapshot()).toBe(before);
 });
 
 test.each([
@@ -99,11 +99,11 @@ test.each([
   ['/api/auth/login', { email: 'niemand@example.test', password: 'egal-egal' }, 'falsch'],
   ['/api/auth/login', { email: ['user1@example.test'], password: 'x' }, 'E-Mail'],
 ])('POST %s with %j says what is wrong', async (path, body, hint) => {
-  const before = snapshot();
+  const before = await snapshot();
   const res = await s.call('POST', path, { body });
   expectGermanError(res);
   expect(res.body.error).toContain(hint);
-  expect(snapshot()).toBe(before);
+  expect(await snapshot()).toBe(before);
 });
 
 test('an address already taken is told apart', async () => {
@@ -118,7 +118,7 @@ describe('hostile ids', () => {
   test.each(['..', '%2e', '%2e%2e', '0', '-1', '1.5', '1e3', "1'%20OR%20'1'='1", '1;DROP%20TABLE%20listings', 'x'.repeat(5000), '99999999999999999999', '%00'])(
     'listing id %p is simply not found',
     async (id) => {
-      const before = snapshot();
+      const before = await snapshot();
       for (const [method, path] of [
         ['GET', `/api/listings/${id}`],
         ['PUT', `/api/listings/${id}`],
@@ -131,7 +131,7 @@ describe('hostile ids', () => {
         expectGermanError(res);
         expect([400, 404, 414]).toContain(res.status);
       }
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 
@@ -159,11 +159,11 @@ describe('hostile ids', () => {
 
 describe('transport', () => {
   test('a body over the limit is refused before it is read', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const huge = `data:image/png;base64,${'A'.repeat(2.2 * 1024 * 1024)}`;
     const res = await s.call('POST', '/api/auth/profile', { token: me.token, body: { avatar: huge } });
     expectGermanError(res, 413);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   test('a picture under the limit but over 1.5 MB is refused too', async () => {

@@ -12,7 +12,7 @@ const post = (path: string, who?: TestUser, body?: unknown) => s.call('POST', pa
 
 describe('search', () => {
   beforeEach(async () => {
-    const a = s.user();
+    const a = await s.user();
     await s.listing(a, { title: 'Zelda: Ocarina of Time', platform: 'n64', location: 'München, Schwabing' });
     await s.listing(a, { title: 'Pokémon Rote Edition', platform: 'gameboy', location: 'Köln' });
     await s.listing(a, { title: 'Gran Turismo 4', platform: 'ps2', location: 'Straßburg' });
@@ -38,7 +38,7 @@ describe('search', () => {
   });
 
   test('total counts every match while a page holds at most limit, newest first', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     for (let i = 0; i < 5; i++) {
       s.clock.now += 60_000;
       await s.listing(seller, { title: `Mario Party ${i}`, platform: 'wii' });
@@ -52,7 +52,7 @@ describe('search', () => {
   });
 
   test('a highlighted listing comes first and falls back when its week is over', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     const old = await s.listing(seller, { title: 'Alt aber hervorgehoben' });
     s.clock.now += 60_000;
     await s.listing(seller, { title: 'Neu' });
@@ -64,7 +64,7 @@ describe('search', () => {
   });
 
   test('a rare word pages alike whether its few matches are sorted or the browse order is walked', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     // among many listings a wide page over a rare word is sorted from the text index, a narrow one walked
     for (let i = 0; i < 120; i++) await s.listing(seller, { title: `Füllstoff ${i}` });
     const ids: string[] = [];
@@ -94,7 +94,7 @@ describe('search', () => {
   });
 
   test('new, hidden, sold, deleted and expired listings enter and leave the results at once', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     const count = async () => (await get('/api/listings?q=dreamcast')).body.total;
     const id = await s.listing(seller, { title: 'Shenmue', platform: 'dreamcast' });
     expect(await count()).toBe(1);
@@ -115,7 +115,7 @@ describe('search', () => {
   });
 
   test('an edit is a full replacement: what is left out is cleared, description arrives as desc', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     const id = await s.listing(seller, { genre: 'Abenteuer', location: 'Hamburg', description: 'Alt' });
     await s.call('PUT', `/api/listings/${id}`, { token: seller.token, body: { title: 'Zelda neu', platform: 'n64', condition: 'new', price: 19.99, negotiable: true, shipping: false, pickup: true, description: ' Neu ' } });
     const { listing } = (await get(`/api/listings/${id}`, seller)).body;
@@ -141,8 +141,8 @@ test('posted follows the German calendar day, not 24 hours', () => {
 });
 
 test('views count once per visitor and day, never the seller’s own', async () => {
-  const seller = s.user();
-  const fan = s.user();
+  const seller = await s.user();
+  const fan = await s.user();
   const id = await s.listing(seller);
   const visits = [fan, fan, seller, seller, undefined, undefined];
   for (const who of visits) await get(`/api/listings/${id}`, who);
@@ -159,7 +159,7 @@ describe('highlight quota', () => {
     ['private', 1],
     ['business', 5],
   ] as const)('a %s seller highlights %i listings free, then is asked to pay', async (type, free) => {
-    const seller = s.user({ type });
+    const seller = await s.user({ type });
     const ids = [];
     for (let i = 0; i <= free; i++) ids.push(await s.listing(seller, { title: `Inserat ${i}` }));
     for (const id of ids.slice(0, free)) expect((await post(`/api/seller/listings/${id}/boost`, seller, {})).status).toBe(200);
@@ -172,7 +172,7 @@ describe('highlight quota', () => {
   });
 
   test('a listing that is already highlighted or hidden is not highlighted again', async () => {
-    const seller = s.user({ type: 'business' });
+    const seller = await s.user({ type: 'business' });
     const id = await s.listing(seller);
     await post(`/api/seller/listings/${id}/boost`, seller, {});
     expectGermanError(await post(`/api/seller/listings/${id}/boost`, seller, {}), 409);
@@ -182,7 +182,7 @@ describe('highlight quota', () => {
   });
 
   test('two highlights at the same moment cannot both be free', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     const a = await s.listing(seller);
     const b = await s.listing(seller);
     const answers = await Promise.all([a, b].map((id) => post(`/api/seller/listings/${id}/boost`, seller, {})));
@@ -196,8 +196,8 @@ describe('blocks', () => {
   let bobListing: string;
   let conv: string;
   beforeEach(async () => {
-    alice = s.user({ name: 'Alice' });
-    bob = s.user({ name: 'Bob' });
+    alice = await s.user({ name: 'Alice' });
+    bob = await s.user({ name: 'Bob' });
     bobListing = await s.listing(bob, { title: 'Bobs Konsole' });
     conv = await s.conversation(alice, bob, bobListing);
     await post(`/api/messages/conversations/${conv}/messages`, bob, { body: 'Hallo Alice' });
@@ -261,8 +261,8 @@ describe('blocks', () => {
 
 describe('conversations', () => {
   test('unread and mine are decided per reader, and reading marks read', async () => {
-    const buyer = s.user({ name: 'Käufer' });
-    const seller = s.user({ name: 'Verkäufer' });
+    const buyer = await s.user({ name: 'Käufer' });
+    const seller = await s.user({ name: 'Verkäufer' });
     const conv = await s.conversation(buyer, seller);
     await post(`/api/messages/conversations/${conv}/messages`, buyer, { body: 'Zweite Frage' });
     const row = async (who: TestUser) => (await get('/api/messages/conversations', who)).body.conversations[0];
@@ -282,8 +282,8 @@ describe('conversations', () => {
   });
 
   test('writing again about the same listing joins the conversation', async () => {
-    const buyer = s.user();
-    const seller = s.user();
+    const buyer = await s.user();
+    const seller = await s.user();
     const listing = await s.listing(seller);
     const first = await s.conversation(buyer, seller, listing);
     expect(await s.conversation(buyer, seller, listing)).toBe(first);
@@ -291,8 +291,8 @@ describe('conversations', () => {
   });
 
   test('a new message queues a push per device and at most one mail per hour', async () => {
-    const buyer = s.user({ name: 'Käufer' });
-    const seller = s.user();
+    const buyer = await s.user({ name: 'Käufer' });
+    const seller = await s.user();
     await post('/api/auth/push-token', seller, { token: 'device-a', platform: 'android', environment: 'production' });
     await post('/api/auth/push-token', seller, { token: 'device-b', platform: 'android', environment: 'production' });
     const conv = await s.conversation(buyer, seller);
@@ -318,8 +318,8 @@ describe('reviews', () => {
   let seller: TestUser;
   let conv: string;
   beforeEach(async () => {
-    buyer = s.user({ name: 'Käufer' });
-    seller = s.user({ name: 'Verkäufer' });
+    buyer = await s.user({ name: 'Käufer' });
+    seller = await s.user({ name: 'Verkäufer' });
     conv = await s.conversation(buyer, seller);
   });
   const reviewsOf = async (who: TestUser) => (await get(`/api/reviews/user/${who.id}`)).body;
@@ -355,7 +355,7 @@ describe('reviews', () => {
   test('give a percentage only from three reviews on', async () => {
     const ratings = [1, 1, -1];
     for (const [i, rating] of ratings.entries()) {
-      const other = s.user();
+      const other = await s.user();
       const c = await s.conversation(other, seller);
       await post(`/api/messages/conversations/${c}/messages`, seller, { body: 'Ja' });
       await post('/api/reviews', other, { conversationId: c, rating, comment: '' });
@@ -367,8 +367,8 @@ describe('reviews', () => {
 
 describe('favourites', () => {
   test('sync merges the device’s ids into the account and drops unknown ones', async () => {
-    const me = s.user();
-    const seller = s.user();
+    const me = await s.user();
+    const seller = await s.user();
     const [a, b, c] = [await s.listing(seller), await s.listing(seller), await s.listing(seller)];
     await post(`/api/favorites/${a}`, me);
     const res = await post('/api/favorites/sync', me, { ids: [b, Number(c), a, '999', 'quatsch'] });
@@ -380,8 +380,8 @@ describe('favourites', () => {
 
 describe('search alerts', () => {
   test('a new matching listing mails the alert’s owner once; others and the seller get nothing', async () => {
-    const fan = s.user();
-    const seller = s.user();
+    const fan = await s.user();
+    const seller = await s.user();
     await post('/api/alerts', fan, { label: 'Zelda N64', q: 'zelda', platforms: ['n64'], maxPrice: 30 });
     await post('/api/alerts', fan, { label: 'Alles N64', platforms: ['n64'] });
     await post('/api/alerts', seller, { label: 'Eigenes', q: 'zelda' });
@@ -394,7 +394,7 @@ describe('search alerts', () => {
   });
 
   test('toggle flips notify, and the answer says whether the address is confirmed', async () => {
-    const unconfirmed = s.user({ verified: false });
+    const unconfirmed = await s.user({ verified: false });
     const created = await post('/api/alerts', unconfirmed, { label: 'PS5' });
     expect(created.body.emailVerified).toBe(false);
     const id = created.body.alert.id;
@@ -419,7 +419,7 @@ describe('accounts', () => {
   });
 
   test('changing the password needs the current one and signs out other devices', async () => {
-    const me = s.user();
+    const me = await s.user();
     const elsewhere = (await post('/api/auth/login', undefined, { email: me.email, password: 'richtig-geheim-1' })).body.token;
     expect((await post('/api/auth/change-password', me, { currentPassword: 'richtig-geheim-1', newPassword: 'ganz-neu-123' })).status).toBe(200);
     expect((await get('/api/auth/me', { ...me, token: elsewhere })).body.user).toBeNull();
@@ -429,7 +429,7 @@ describe('accounts', () => {
   });
 
   test('the profile changes only the keys it is given; an avatar comes back as a picture address', async () => {
-    const me = s.user({ type: 'business' });
+    const me = await s.user({ type: 'business' });
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
     await post('/api/auth/profile', me, { avatar: `data:image/png;base64,${png.toString('base64')}`, legalTerms: 'AGB-Text' });
     const first = (await get('/api/auth/me', me)).body;
@@ -443,8 +443,8 @@ describe('accounts', () => {
   });
 
   test('deleting the account anonymises it, hides its listings and ends every session', async () => {
-    const me = s.user({ name: 'Bald weg' });
-    const partner = s.user();
+    const me = await s.user({ name: 'Bald weg' });
+    const partner = await s.user();
     const listing = await s.listing(me);
     const conv = await s.conversation(partner, me, listing);
     await post(`/api/messages/conversations/${conv}/messages`, me, { body: 'Antwort' });
@@ -457,9 +457,9 @@ describe('accounts', () => {
     expectGermanError(await post('/api/auth/login', undefined, { email: me.email, password: 'richtig-geheim-1' }), 401);
     expect((await get('/api/listings')).body.total).toBe(0);
     expectGermanError(await get(`/api/sellers/${me.id}`), 404);
-    const row = s.db.prepare('SELECT email, display_name, first_name, phone FROM users WHERE id = ?').get(me.id) as Record<string, string>;
+    const row = (await s.one('SELECT email, display_name, first_name, phone FROM users WHERE id = ?', me.id)) as Record<string, string>;
     expect(JSON.stringify(row)).not.toMatch(/Bald weg|Erika|example\.test/);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    expect((await s.one('SELECT COUNT(*) AS n FROM push_tokens'))).toEqual({ n: 0 });
     const chat = (await get(`/api/messages/conversations/${conv}`, partner)).body;
     expect(chat.conversation.partnerName).toBe('');
     expect((await get(`/api/reviews/user/${partner.id}`)).body.reviews[0].authorName).toBeUndefined();
@@ -467,7 +467,7 @@ describe('accounts', () => {
   });
 
   test('too many wrong passwords pause sign-in for that address', async () => {
-    const me = s.user();
+    const me = await s.user();
     for (let i = 0; i < 10; i++) await post('/api/auth/login', undefined, { email: me.email, password: 'falsch' });
     const paused = await post('/api/auth/login', undefined, { email: me.email, password: 'richtig-geheim-1' });
     expectGermanError(paused, 429);
@@ -477,24 +477,24 @@ describe('accounts', () => {
 });
 
 test('reports are stored for moderation; guests leave an address', async () => {
-  const me = s.user();
-  const seller = s.user();
+  const me = await s.user();
+  const seller = await s.user();
   const listing = await s.listing(seller);
   expectGermanError(await post('/api/reports', undefined, { reason: 'Spam oder Werbung', note: '', listingId: listing, email: '' }), 400);
   expect((await post('/api/reports', undefined, { reason: 'Spam oder Werbung', note: 'x', listingId: listing, email: ' gast@example.test ' })).status).toBe(201);
   const conv = await s.conversation(me, seller, listing);
   expect((await post('/api/reports', me, { reason: 'Sonstiges', note: '  genau so  ', userId: seller.id, conversationId: conv })).status).toBe(201);
-  expect(s.db.prepare('SELECT reporter_id, email, reason, note, listing_id, user_id, conversation_id FROM reports ORDER BY id').all()).toEqual([
+  expect((await s.all('SELECT reporter_id, email, reason, note, listing_id, user_id, conversation_id FROM reports ORDER BY id'))).toEqual([
     { reporter_id: null, email: 'gast@example.test', reason: 'Spam oder Werbung', note: 'x', listing_id: Number(listing), user_id: null, conversation_id: null },
     { reporter_id: Number(me.id), email: null, reason: 'Sonstiges', note: '  genau so  ', listing_id: null, user_id: Number(seller.id), conversation_id: Number(conv) },
   ]);
 });
 
 test('spotlight shows sellers with a tagline and active listings, not the blocked ones', async () => {
-  const shop = s.user({ type: 'business', name: 'Laden' });
-  const quiet = s.user({ name: 'Ohne Text' });
-  const me = s.user();
-  s.db.prepare(`UPDATE users SET tagline = 'Geprüfte Ware', featured = 1 WHERE id = ?`).run(shop.id);
+  const shop = await s.user({ type: 'business', name: 'Laden' });
+  const quiet = await s.user({ name: 'Ohne Text' });
+  const me = await s.user();
+  await s.run(`UPDATE users SET tagline = 'Geprüfte Ware', featured = 1 WHERE id = ?`, shop.id);
   await s.listing(shop);
   await s.listing(quiet);
   expect((await get('/api/sellers/spotlight?limit=10')).body.sellers).toEqual([expect.objectContaining({ id: shop.id, tagline: 'Geprüfte Ware', activeListings: 1, accountType: 'business' })]);

@@ -4,6 +4,10 @@ export type ServerSettings = {
   port: number;
   host: string;
   databasePath: string;
+  /** a PostgreSQL address; empty: the SQLite file */
+  databaseUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
   webRoot: string;
   publicUrl: string;
   demoPassword?: string;
@@ -26,8 +30,15 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (publicUrl && !/^https?:\/\/[^\s/]+$/.test(publicUrl)) throw new Error(`PUBLIC_URL must look like http://host:port, got "${publicUrl}".`);
   const pushSendUrl = (env.PUSH_SEND_URL ?? '').trim();
   if (pushSendUrl && !/^https?:\/\//.test(pushSendUrl)) throw new Error('PUSH_SEND_URL must be an http(s) address.');
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  if (databaseUrl && !/^postgres(?:ql)?:\/\/\S+$/i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address.');
+  const smtpUrl = (env.SMTP_URL ?? '').trim();
+  if (smtpUrl && !/^smtps?:\/\/\S+$/i.test(smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address.');
   return {
     port: int(env.PORT, 8080, 0, 65535, 'PORT'),
+    databaseUrl,
+    smtpUrl,
+    mailFrom: (env.MAIL_FROM ?? '').trim(),
     host: env.HOST || '127.0.0.1',
     databasePath: env.DATABASE_PATH || path.join('data', 'vorlano.sqlite'),
     webRoot: env.WEB_ROOT || 'dist',

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { DB } from './db';
+import type { Engine, Q } from './db';
 
 export type Settings = {
   /** absolute base of picture and page addresses; empty: taken from the request's Host */
@@ -16,7 +16,9 @@ export type Settings = {
 };
 
 export type Ctx = {
-  db: DB;
+  /** the database, or the transaction a piece of work runs in */
+  db: Q;
+  engine: Engine;
   now: () => number;
   settings: Settings;
   /** log2 of the scrypt cost for new password hashes */

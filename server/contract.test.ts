@@ -49,11 +49,11 @@ let alertId: string;
 
 beforeAll(async () => {
   s = await testServer();
-  seller = s.user({ type: 'business', name: 'Händlerin' });
-  buyer = s.user({ name: 'Käufer' });
-  other = s.user({ name: 'Dritter' });
-  s.db.prepare(`UPDATE users SET tagline = 'Alles geprüft' WHERE id = ?`).run(seller.id);
-  s.db.prepare(`INSERT INTO business_info (user_id, company_name, legal_form) VALUES (?, 'Händlerin', 'GmbH')`).run(seller.id);
+  seller = await s.user({ type: 'business', name: 'Händlerin' });
+  buyer = await s.user({ name: 'Käufer' });
+  other = await s.user({ name: 'Dritter' });
+  await s.run(`UPDATE users SET tagline = 'Alles geprüft' WHERE id = ?`, seller.id);
+  await s.run(`INSERT INTO business_info (user_id, company_name, legal_form) VALUES (?, 'Händlerin', 'GmbH')`, seller.id);
   listingId = await s.listing(seller);
   spareId = await s.listing(seller, { title: 'Zweites Inserat' });
   await s.listing(buyer, { title: 'Tauschware' });

@@ -22,16 +22,16 @@ afterEach(() => s.close());
 
 const EVIL = 'login-vorlano.evil.example';
 const port = () => new URL(s.address).port;
-const mails = () => s.db.prepare('SELECT kind, body FROM email_outbox ORDER BY id').all() as { kind: string; body: string }[];
+const mails = async () => (await s.all('SELECT kind, body FROM email_outbox ORDER BY id')) as { kind: string; body: string }[];
 
 describe('links in e-mails name the server, never the Host a client sent', () => {
   test('an alert mail about a listing published under a forged Host', async () => {
-    const seller = s.user();
-    const watcher = s.user();
+    const seller = await s.user();
+    const watcher = await s.user();
     expect((await s.call('POST', '/api/alerts', { token: watcher.token, body: { label: 'Mario', q: 'mario' } })).status).toBe(201);
     const res = await request(s.address, 'POST', '/api/listings', { token: seller.token, headers: { host: EVIL }, body: s.LISTING });
     expect(res.status).toBe(201);
-    const alert = mails().find((m) => m.kind === 'alert');
+    const alert = (await mails()).find((m) => m.kind === 'alert');
     expect(alert?.body).toContain(`http://localhost:${port()}/listing.html?id=${res.body.listing.id}`);
     expect(alert?.body).not.toContain('evil');
   });
@@ -42,7 +42,7 @@ describe('links in e-mails name the server, never the Host a client sent', () =>
       body: { email: 'neu@example.test', password: 'lang-genug-1', firstName: 'Erika', lastName: 'Muster', street: 'Weg', houseNo: '1', zip: '10115', city: 'Berlin' },
     });
     expect(res.status).toBe(201);
-    const [verify] = mails();
+    const [verify] = await mails();
     expect(verify.body).toContain(`http://localhost:${port()}/api/auth/verify-email?token=`);
     expect(verify.body).not.toContain('evil');
   });
@@ -54,7 +54,7 @@ describe('links in e-mails name the server, never the Host a client sent', () =>
         headers: { host: EVIL },
         body: { email: 'neu@example.test', password: 'lang-genug-1', firstName: 'Erika', lastName: 'Muster', street: 'Weg', houseNo: '1', zip: '10115', city: 'Berlin' },
       });
-      const [verify] = site.db.prepare('SELECT body FROM email_outbox').all() as { body: string }[];
+      const [verify] = (await site.all('SELECT body FROM email_outbox')) as { body: string }[];
       expect(verify.body).toContain('https://vorlano.example/api/auth/verify-email?token=');
     } finally {
       await site.close();
@@ -83,9 +83,9 @@ describe('the developer outbox', () => {
 });
 
 test('a second block takes the seller out of a search answered from the cache', async () => {
-  const me = s.user();
-  const first = s.user();
-  const second = s.user();
+  const me = await s.user();
+  const first = await s.user();
+  const second = await s.user();
   await s.listing(first, { title: 'Zelda Ocarina' });
   await s.listing(second, { title: 'Zelda Majora' });
   const titles = async () => (await s.call('GET', '/api/listings?q=zelda', { token: me.token })).body.listings.map((l: { title: string }) => l.title);
@@ -100,12 +100,12 @@ test('a second block takes the seller out of a search answered from the cache', 
 
 describe('favourites take only what the user may see', () => {
   test('someone else’s hidden, sold or expired listing is refused and not counted for its seller', async () => {
-    const seller = s.user();
-    const me = s.user();
+    const seller = await s.user();
+    const me = await s.user();
     const [hidden, sold, expired, open] = [await s.listing(seller), await s.listing(seller), await s.listing(seller), await s.listing(seller)];
     await s.call('POST', `/api/seller/listings/${hidden}/status`, { token: seller.token, body: { status: 'hidden' } });
     await s.call('POST', `/api/listings/${sold}/sold`, { token: seller.token });
-    s.db.prepare(`UPDATE listings SET expires_at = ? WHERE id = ?`).run(s.clock.now - 1, expired);
+    await s.run(`UPDATE listings SET expires_at = ? WHERE id = ?`, s.clock.now - 1, expired);
     s.clock.now += 10_000;
     for (const id of [hidden, sold, expired]) expectGermanError(await s.call('POST', `/api/favorites/${id}`, { token: me.token }), 404);
     const synced = await s.call('POST', '/api/favorites/sync', { token: me.token, body: { ids: [hidden, sold, expired, open] } });
@@ -114,8 +114,8 @@ describe('favourites take only what the user may see', () => {
   });
 
   test('a blocked seller’s listing is refused too', async () => {
-    const seller = s.user();
-    const me = s.user();
+    const seller = await s.user();
+    const me = await s.user();
     const id = await s.listing(seller);
     await s.call('POST', `/api/blocks/${seller.id}`, { token: me.token });
     expect((await s.call('POST', `/api/favorites/${id}`, { token: me.token })).status).toBe(404);
@@ -124,41 +124,41 @@ describe('favourites take only what the user may see', () => {
 
 describe('a push token', () => {
   const TOKEN = 'ExponentPushToken[geraet-1]';
-  const owner = () => (s.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get(TOKEN) as { user_id: number } | undefined)?.user_id;
+  const owner = async () => ((await s.one('SELECT user_id FROM push_tokens WHERE token = ?', TOKEN)) as { user_id: number } | undefined)?.user_id;
   const register = (token: string) => s.call('POST', '/api/auth/push-token', { token, body: { token: TOKEN } });
 
   test('registered to a signed-in account is not taken over by another', async () => {
-    const first = s.user();
-    const second = s.user();
+    const first = await s.user();
+    const second = await s.user();
     expect((await register(first.token)).status).toBe(200);
     expect((await register(first.token)).status).toBe(200);
     expectGermanError(await register(second.token), 409);
-    expect(owner()).toBe(Number(first.id));
+    expect(await owner()).toBe(Number(first.id));
   });
 
   test('moves once its account has signed out everywhere', async () => {
-    const first = s.user();
-    const second = s.user();
+    const first = await s.user();
+    const second = await s.user();
     await register(first.token);
     await s.call('POST', '/api/auth/logout', { token: first.token });
     expect((await register(second.token)).status).toBe(200);
-    expect(owner()).toBe(Number(second.id));
+    expect(await owner()).toBe(Number(second.id));
   });
 });
 
 test('a guest’s view counts once per address and day, whatever User-Agent it sends', async () => {
-  const seller = s.user();
+  const seller = await s.user();
   const id = await s.listing(seller);
-  const views = () => (s.db.prepare('SELECT view_count FROM listings WHERE id = ?').get(id) as { view_count: number }).view_count;
+  const views = async () => ((await s.one('SELECT view_count FROM listings WHERE id = ?', id)) as { view_count: number }).view_count;
   for (const agent of ['Browser/1', 'Browser/2', 'Robot/3']) {
     expect((await request(s.address, 'GET', `/api/listings/${id}`, { headers: { 'user-agent': agent } })).status).toBe(200);
   }
-  expect(views()).toBe(1);
+  expect(await views()).toBe(1);
   await request(s.address, 'GET', `/api/listings/${id}`, { localAddress: '127.0.0.2' });
-  expect(views()).toBe(2);
+  expect(await views()).toBe(2);
   s.clock.now += DAY;
   await request(s.address, 'GET', `/api/listings/${id}`, { headers: { 'user-agent': 'Browser/1' } });
-  expect(views()).toBe(3);
+  expect(await views()).toBe(3);
 });
 
 describe('the database file', () => {
@@ -231,10 +231,10 @@ describe('content security policy', () => {
 });
 
 describe('sessions', () => {
-  const me = () => s.db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number };
+  const me = async () => (await s.one('SELECT id FROM users LIMIT 1')) as { id: number };
 
   test('end a year after sign-in, however often they are used', async () => {
-    const user = s.user();
+    const user = await s.user();
     // used once a month for twelve months: never idle for long
     for (let month = 1; month <= 12; month++) {
       s.clock.now += 30 * DAY;
@@ -245,13 +245,13 @@ describe('sessions', () => {
   });
 
   test('that have ended are deleted', async () => {
-    s.user();
-    const old = createSession(s.ctx, me().id);
+    await s.user();
+    const old = await createSession(s.ctx, (await me()).id);
     s.clock.now += 181 * DAY;
-    const fresh = createSession(s.ctx, me().id);
+    const fresh = await createSession(s.ctx, (await me()).id);
     expect((await s.call('GET', '/api/favorites', { token: fresh })).status).toBe(200);
     expect((await s.call('GET', '/api/favorites', { token: old })).status).toBe(401);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(1);
+    expect(((await s.one('SELECT COUNT(*) AS n FROM sessions')) as { n: number }).n).toBe(1);
   });
 });
 
@@ -283,11 +283,11 @@ describe('pictures', () => {
     ['PNG', 'image/png', png(100_000, 100_000)],
     ['JPEG', 'image/jpeg', jpeg(50_000, 50_000)],
   ])('a %s that claims a giant size is not stored', async (_what, mime, data) => {
-    const me = s.user();
+    const me = await s.user();
     const res = await s.call('POST', '/api/auth/profile', { token: me.token, body: { avatar: `data:${mime};base64,${data.toString('base64')}` } });
     expectGermanError(res, 400);
     expect(res.body.code).toBe('image_too_large');
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n).toBe(0);
+    expect(((await s.one('SELECT COUNT(*) AS n FROM pictures')) as { n: number }).n).toBe(0);
   });
 });
 

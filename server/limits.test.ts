@@ -19,7 +19,7 @@ describe('sign-in attempts are counted before the password is checked', () => {
   const login = (email: string, password: string) => s.call('POST', '/api/auth/login', { body: { email, password } });
 
   test('of 100 simultaneous guesses for one address at most the allowed number are checked', async () => {
-    const victim = s.user();
+    const victim = await s.user();
     // the right one somewhere in the burst: it may get in only as one of the allowed attempts
     const guesses = Array.from({ length: 100 }, (_, i) => (i === 50 ? PASSWORD : `falsch-${i}`));
     const answers = await Promise.all(guesses.map((password) => login(victim.email, password)));
@@ -31,7 +31,7 @@ describe('sign-in attempts are counted before the password is checked', () => {
   });
 
   test('one client’s flood is cut short while another client still signs in', async () => {
-    const member = s.user();
+    const member = await s.user();
     // unknown addresses still cost a full hash each, the dearest thing a guest can ask for
     const flood = Promise.all(Array.from({ length: 40 }, (_, i) => login(`fremd${i}@example.test`, 'falsch-123')));
     const other = await request(s.address, 'POST', '/api/auth/login', { localAddress: '127.0.0.2', body: { email: member.email, password: PASSWORD } });
@@ -42,7 +42,7 @@ describe('sign-in attempts are counted before the password is checked', () => {
   });
 
   test('wrong current passwords in a password change count the same way', async () => {
-    const me = s.user();
+    const me = await s.user();
     const change = (currentPassword: string) =>
       s.call('POST', '/api/auth/change-password', { token: me.token, body: { currentPassword, newPassword: 'ganz-neu-123' } });
     for (let i = 0; i < FAILS_ALLOWED; i++) expect((await change(`falsch-${i}`)).status).toBe(403);
@@ -55,10 +55,10 @@ describe('sign-in attempts are counted before the password is checked', () => {
 
   test('the failure table forgets addresses whose window is over', async () => {
     for (let i = 0; i < 12; i++) expect((await login(`weg${i}@example.test`, 'falsch-123')).status).toBe(401);
-    expect(attemptsFor(s.ctx).size).toBe(12);
+    expect(await attemptsFor(s.ctx).size()).toBe(12);
     s.clock.now += 16 * MINUTE;
     await login('neu@example.test', 'falsch-123');
-    expect(attemptsFor(s.ctx).size).toBe(1);
+    expect(await attemptsFor(s.ctx).size()).toBe(1);
   });
 });
 
@@ -104,7 +104,7 @@ describe('slow, large and many connections', () => {
   });
 
   test('a body over 64 kB is refused on every route but the profile, which takes a picture', async () => {
-    const me = s.user();
+    const me = await s.user();
     const big = { ...s.LISTING, description: 'x'.repeat(70 * 1024) };
     expectGermanError(await s.call('POST', '/api/listings', { token: me.token, body: big }), 413);
     expectGermanError(await s.call('POST', '/api/auth/register', { body: { email: 'x'.repeat(70 * 1024) } }), 413);

@@ -30,7 +30,7 @@ test('a database from before the text-carrying browse index keeps its listings f
 
     const s = await testServer({ databasePath: file });
     try {
-      const indexes = s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'listings'`).pluck().all();
+      const indexes = (await s.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'listings'`)).map((r) => r.name);
       expect(indexes).toContain('listings_browse_text');
       expect(indexes).toContain('listings_order');
       expect(indexes).not.toContain('listings_browse');

@@ -36,5 +36,5 @@ test('registration stores name, address and phone each in its own place, as the 
     city: SIGN_UP.city,
     phone: SIGN_UP.phone,
   });
-  expect(s.db.prepare('SELECT street, city FROM users WHERE id = ?').get(user.id)).toEqual({ street: 'Lindenstraße', city: 'Leipzig' });
+  expect((await s.one('SELECT street, city FROM users WHERE id = ?', user.id))).toEqual({ street: 'Lindenstraße', city: 'Leipzig' });
 });

@@ -6,32 +6,32 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const reports = () => s.db.prepare('SELECT reporter_id, user_id, conversation_id FROM reports').all();
+const reports = async () => (await s.all('SELECT reporter_id, user_id, conversation_id FROM reports'));
 
 describe('a report attaches a conversation', () => {
   test('only when the reporter took part in it, not one of two other users', async () => {
-    const alice = s.user();
-    const bob = s.user();
-    const carol = s.user();
+    const alice = await s.user();
+    const bob = await s.user();
+    const carol = await s.user();
     const theirs = await s.conversation(alice, bob);
     const res = await s.call('POST', '/api/reports', { token: carol.token, body: { reason: 'Sonstiges', note: '', userId: bob.id, conversationId: theirs } });
     expectGermanError(res, 404);
-    expect(reports()).toEqual([]);
+    expect(await reports()).toEqual([]);
 
     // the same conversation reported by one of its two people is stored with it
     const own = await s.call('POST', '/api/reports', { token: alice.token, body: { reason: 'Sonstiges', note: '', userId: bob.id, conversationId: theirs } });
     expect(own.status).toBe(201);
-    expect(reports()).toEqual([{ reporter_id: Number(alice.id), user_id: Number(bob.id), conversation_id: Number(theirs) }]);
+    expect(await reports()).toEqual([{ reporter_id: Number(alice.id), user_id: Number(bob.id), conversation_id: Number(theirs) }]);
   });
 
   test('never for a guest, who took part in none', async () => {
-    const alice = s.user();
-    const bob = s.user();
+    const alice = await s.user();
+    const bob = await s.user();
     const theirs = await s.conversation(alice, bob);
     const res = await s.call('POST', '/api/reports', {
       body: { reason: 'Sonstiges', note: '', userId: bob.id, conversationId: theirs, email: 'gast@example.test' },
     });
     expectGermanError(res, 404);
-    expect(reports()).toEqual([]);
+    expect(await reports()).toEqual([]);
   });
 });

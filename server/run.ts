@@ -4,16 +4,22 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { readSettings } from './config';
+import { redact } from './db';
 
 /** Starts the server from environment settings, prints where it runs and stops cleanly on a signal. */
 export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance> {
   const settings = readSettings(env);
+  // on PostgreSQL the generated demo password goes to the default data folder
+  const dataDir = settings.databaseUrl ? 'data' : path.dirname(settings.databasePath);
   const app = buildServer({
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl || undefined,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
     webRoot: settings.webRoot,
     seed: true,
     demoPassword: settings.demoPassword,
-    demoAccountsFile: settings.databasePath === ':memory:' ? undefined : path.join(path.dirname(settings.databasePath), 'demo-accounts.txt'),
+    demoAccountsFile: !settings.databaseUrl && settings.databasePath === ':memory:' ? undefined : path.join(dataDir, 'demo-accounts.txt'),
     publicUrl: settings.publicUrl,
     boostPriceCents: settings.boostPriceCents,
     pushSendUrl: settings.pushSendUrl,
@@ -29,7 +35,7 @@ export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance
     '',
     `Vorlano läuft: ${base}/`,
     `  Schnittstelle ${base}/api · Postausgang ${base}/dev/outbox.html · Android-Emulator: http://10.0.2.2:${port}/`,
-    `  Datenbank ${settings.databasePath}`,
+    `  Datenbank ${settings.databaseUrl ? `PostgreSQL ${redact(settings.databaseUrl)}` : settings.databasePath}`,
   ];
   if (demo) {
     for (const a of demo.accounts) lines.push(`  Demo-Konto ${a.accountType === 'business' ? 'gewerblich' : 'privat    '}: ${a.email}`);

@@ -86,7 +86,7 @@ describe('the business demo account', () => {
 
 test('some sellers have no reviews at all, others too few for a quota', async () => {
   const { sellers } = await get('/sellers/spotlight?limit=20');
-  const ids = (s.db.prepare(`SELECT id FROM users WHERE deleted_at IS NULL AND email LIKE 'seller%'`).all() as { id: number }[]).map((u) => u.id);
+  const ids = ((await s.all(`SELECT id FROM users WHERE deleted_at IS NULL AND email LIKE 'seller%'`)) as { id: number }[]).map((u) => u.id);
   const stats = await Promise.all(ids.map(async (id) => (await get(`/reviews/user/${id}`)).stats as { total: number; percentPositive: number | null }));
   expect(stats.filter((st) => st.total === 0).length).toBeGreaterThan(0);
   expect(stats.filter((st) => st.total > 0 && st.percentPositive === null).length).toBeGreaterThan(0);
@@ -97,6 +97,7 @@ test('some sellers have no reviews at all, others too few for a quota', async ()
 
 test('a fresh database is seeded the same way every time', async () => {
   const facts = (t: TestServer) =>
+    Promise.all(
     [
       'SELECT seller_id, title, platform, condition, genre, price_cents, status, boosted, created_at, expires_at, view_count FROM listings ORDER BY id',
       'SELECT conversation_id, author_id, subject_id, rating, comment FROM reviews ORDER BY id',
@@ -105,10 +106,11 @@ test('a fresh database is seeded the same way every time', async () => {
       'SELECT user_id, label, conditions, genre, seller_type FROM alerts ORDER BY id',
       'SELECT user_id, listing_id FROM favorites ORDER BY user_id, listing_id',
       'SELECT id, email, display_name, deleted_at FROM users ORDER BY id',
-    ].map((sql) => t.db.prepare(sql).all());
+    ].map((sql) => t.all(sql)),
+    );
   const again = await testServer({ seed: true, demoPassword: 'anderes-passwort' });
   try {
-    expect(facts(again)).toEqual(facts(s));
+    expect(await facts(again)).toEqual(await facts(s));
   } finally {
     await again.close();
   }

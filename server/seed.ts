@@ -6,6 +6,7 @@ import type { Ctx } from './context';
 import { LISTING_LIFETIME_MS } from './listings';
 import { avatarPicture, listingPicture } from './pictures';
 import { searchText } from './search';
+import { all, insert, one, run, tx, type Db } from './sql';
 import { hashPasswordSync, LOCKED_PASSWORD, randomId, randomPassword } from './security';
 import { DESCRIPTION_EXTRAS, ITEMS, LEGAL_TEXTS, PICTURE_CODES, PLACES, REVIEW_COMMENTS, SELLERS } from './seedData';
 import { DAY_MS } from './time';
@@ -64,29 +65,44 @@ export function readDemoPassword(file: string): string | undefined {
 }
 
 /** Seeds a database that has never been seeded; a seeded one is left as it is. */
-export function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; demoAccountsFile?: string }): DemoAccounts {
+export async function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; demoAccountsFile?: string }): Promise<DemoAccounts> {
   const accounts = [DEMO_PRIVATE, DEMO_BUSINESS];
-  const seeded = ctx.db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
+  const seeded = await one(ctx, `SELECT value FROM meta WHERE key = 'seeded'`);
   if (seeded) {
     const password = options.demoPassword ?? (options.demoAccountsFile ? readDemoPassword(options.demoAccountsFile) : undefined);
     return { accounts, password, file: options.demoAccountsFile };
   }
   const password = options.demoPassword || randomPassword();
   const generated = !options.demoPassword;
-  ctx.db.transaction(() => seed(ctx, hashPasswordSync(password, ctx.passwordCost)))();
+  const hash = hashPasswordSync(password, ctx.passwordCost);
+  // two processes starting on one fresh database: the second finds the first one's mark and stops
+  const done = await tx(ctx, async (t) => {
+    if (t.engine === 'postgres') await run(t, 'LOCK TABLE meta IN EXCLUSIVE MODE');
+    if (await one(t, `SELECT value FROM meta WHERE key = 'seeded'`)) return false;
+    await seed(t, hash);
+    return true;
+  });
+  if (!done) return { accounts, password: options.demoPassword, file: options.demoAccountsFile };
   if (generated && options.demoAccountsFile) writeDemoFile(options.demoAccountsFile, password);
   return { accounts, password, file: generated ? options.demoAccountsFile : undefined };
 }
 
-function seed(ctx: Ctx, demoHash: string): void {
-  const db = ctx.db;
+/** A statement bound to the seed's transaction. */
+const statement = (db: Db, text: string) => ({
+  run: (...params: unknown[]) => run(db, text, ...params),
+  insert: (...params: unknown[]) => insert(db, text, ...params),
+  get: (...params: unknown[]) => one(db, text, ...params),
+});
+
+async function seed(ctx: Ctx, demoHash: string): Promise<void> {
+  const db = { prepare: (text: string) => statement(ctx, text) };
   const now = ctx.now();
   const rnd = random(20240607);
 
   const insertPicture = db.prepare('INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)');
-  const picture = (data: Buffer) => {
+  const picture = async (data: Buffer) => {
     const id = randomId();
-    insertPicture.run(id, 'image/png', data, now);
+    await insertPicture.run(id, 'image/png', data, now);
     return id;
   };
 
@@ -95,7 +111,7 @@ function seed(ctx: Ctx, demoHash: string): void {
        tagline, avatar_id, email_verified, featured, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   );
-  const addUser = (u: {
+  const addUser = async (u: {
     email: string;
     hash: string;
     name: string;
@@ -108,12 +124,9 @@ function seed(ctx: Ctx, demoHash: string): void {
     featured?: boolean;
     since: number;
   }) =>
-    Number(
-      insertUser.run(u.email, u.hash, u.name, u.first, u.last, 'Musterweg', String(rnd.int(1, 80)), String(rnd.int(10000, 99999)), u.city, u.type, u.tagline, u.avatar ?? null, u.featured ? 1 : 0, u.since)
-        .lastInsertRowid,
-    );
+    insertUser.insert(u.email, u.hash, u.name, u.first, u.last, 'Musterweg', String(rnd.int(1, 80)), String(rnd.int(10000, 99999)), u.city, u.type, u.tagline, u.avatar ?? null, u.featured ? 1 : 0, u.since);
 
-  const demoPrivate = addUser({
+  const demoPrivate = await addUser({
     email: DEMO_PRIVATE.email,
     hash: demoHash,
     name: DEMO_PRIVATE.displayName,
@@ -124,7 +137,7 @@ function seed(ctx: Ctx, demoHash: string): void {
     tagline: 'Sammle Retro-Konsolen und tausche gern.',
     since: now - 400 * DAY_MS,
   });
-  const demoBusiness = addUser({
+  const demoBusiness = await addUser({
     email: DEMO_BUSINESS.email,
     hash: demoHash,
     name: DEMO_BUSINESS.displayName,
@@ -133,11 +146,11 @@ function seed(ctx: Ctx, demoHash: string): void {
     city: 'Köln',
     type: 'business',
     tagline: 'Geprüfte Gebrauchtspiele vom Händler, Versand in 24 h.',
-    avatar: picture(avatarPicture('PK', '#f39200')),
+    avatar: await picture(avatarPicture('PK', '#f39200')),
     featured: true,
     since: now - 900 * DAY_MS,
   });
-  db.prepare(
+  await db.prepare(
     `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer,
        public_email, public_phone, legal_withdrawal, legal_terms, legal_shipping, legal_warranty, legal_privacy, legal_imprint)
      VALUES (?, 'Pixelkiste Handel', 'GmbH', 'Jana Beispiel', 'Hauptstraße', '12', '50667', 'Köln', 'DE123456789', 0,
@@ -145,9 +158,10 @@ function seed(ctx: Ctx, demoHash: string): void {
   ).run(demoBusiness, LEGAL_TEXTS.legalWithdrawal, LEGAL_TEXTS.legalTerms, LEGAL_TEXTS.legalShipping, LEGAL_TEXTS.legalWarranty, LEGAL_TEXTS.legalPrivacy);
 
   const palette = Object.values(BRAND_COLORS);
-  const sellers = SELLERS.map((s, i) => {
+  const sellers: number[] = [];
+  for (const [i, s] of SELLERS.entries()) {
     const [first, last = 'Muster'] = s.name.split(/[ _]/);
-    const id = addUser({
+    const id = await addUser({
       email: `seller${i + 1}@vorlano.test`,
       hash: LOCKED_PASSWORD,
       name: s.name,
@@ -156,27 +170,27 @@ function seed(ctx: Ctx, demoHash: string): void {
       city: s.city,
       type: s.business ? 'business' : 'private',
       tagline: s.tagline,
-      avatar: s.avatar ? picture(avatarPicture(s.name.replace(/[^A-Za-z]/g, '').slice(0, 2), palette[i % palette.length])) : undefined,
+      avatar: s.avatar ? await picture(avatarPicture(s.name.replace(/[^A-Za-z]/g, '').slice(0, 2), palette[i % palette.length])) : undefined,
       featured: s.featured,
       since: now - rnd.int(30, 1500) * DAY_MS,
     });
     if (s.business) {
-      db.prepare(
+      await db.prepare(
         `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer, public_email)
          VALUES (?, ?, ?, ?, 'Industriestraße', '7', '20095', ?, '', 1, ?)`,
       ).run(id, s.name, 'e. K.', `${first} ${last}`, s.city, `kontakt${i + 1}@vorlano.test`);
     }
-    return id;
-  });
+    sellers.push(id);
+  }
 
   // a few photos per platform, shared by that platform's listings
   const pictures = new Map<string, string[]>();
-  const photosFor = (platform: string) => {
+  const photosFor = async (platform: string) => {
     let ids = pictures.get(platform);
     if (!ids) {
       const p = findPlatform(platform)!;
       const code = PICTURE_CODES[platform] ?? platform.toUpperCase().slice(0, 6);
-      ids = [0, 1].map((v) => picture(listingPicture(code, BRAND_COLORS[p.brand], v)));
+      ids = [await picture(listingPicture(code, BRAND_COLORS[p.brand], 0)), await picture(listingPicture(code, BRAND_COLORS[p.brand], 1))];
       pictures.set(platform, ids);
     }
     return ids;
@@ -190,7 +204,7 @@ function seed(ctx: Ctx, demoHash: string): void {
   const insertBoost = db.prepare('INSERT INTO boosts (listing_id, seller_id, created_at, until) VALUES (?, ?, ?, ?)');
   const listingsBySeller = new Map<number, number[]>();
   let n = 0;
-  const addListing = (platform: string, title: string, sellerId: number, extra: { boosted?: boolean; photos?: boolean } = {}) => {
+  const addListing = async (platform: string, title: string, sellerId: number, extra: { boosted?: boolean; photos?: boolean } = {}) => {
     const p = findPlatform(platform)!;
     const cards = p.brand === 'tradingcards';
     const hardware = HARDWARE.test(title);
@@ -201,7 +215,7 @@ function seed(ctx: Ctx, demoHash: string): void {
     const location = rnd.pick(PLACES);
     const created = now - rnd.int(0, 40) * DAY_MS - rnd.int(0, 20) * 60 * 60 * 1000;
     const photos = extra.photos ?? rnd.chance(0.35);
-    const images = photos ? photosFor(platform).slice(0, rnd.int(1, 2)) : [];
+    const images = photos ? (await photosFor(platform)).slice(0, rnd.int(1, 2)) : [];
     const boostedUntil = extra.boosted ? now + rnd.int(1, 6) * DAY_MS : null;
     const description = [
       `Verkaufe ${title} (${p.label}).`,
@@ -211,7 +225,7 @@ function seed(ctx: Ctx, demoHash: string): void {
       .filter(Boolean)
       .join(' ');
     const id = Number(
-      insertListing.run(
+      await insertListing.insert(
         sellerId,
         title,
         platform,
@@ -233,55 +247,55 @@ function seed(ctx: Ctx, demoHash: string): void {
         Math.max(created + LISTING_LIFETIME_MS, now + 20 * DAY_MS),
         rnd.int(0, 320),
         searchText(title, platform, location),
-      ).lastInsertRowid,
+      ),
     );
-    if (boostedUntil) insertBoost.run(id, sellerId, boostedUntil - 7 * DAY_MS, boostedUntil);
+    if (boostedUntil) await insertBoost.run(id, sellerId, boostedUntil - 7 * DAY_MS, boostedUntil);
     listingsBySeller.set(sellerId, [...(listingsBySeller.get(sellerId) ?? []), id]);
     n += 1;
     return id;
   };
 
   // every platform, every title once, the first two of each once more from somebody else
-  PLATFORMS.forEach((platform, pi) => {
+  for (const [pi, platform] of PLATFORMS.entries()) {
     const titles = ITEMS[platform.id];
-    titles.forEach((title, ti) => {
+    for (const [ti, title] of titles.entries()) {
       const seller = sellers[(pi * 3 + ti) % sellers.length];
-      addListing(platform.id, title, seller, { boosted: (pi + ti) % 17 === 0 });
-    });
-    titles.slice(0, 2).forEach((title, ti) => addListing(platform.id, title, sellers[(pi * 5 + ti + 7) % sellers.length]));
-  });
+      await addListing(platform.id, title, seller, { boosted: (pi + ti) % 17 === 0 });
+    }
+    for (const [ti, title] of titles.slice(0, 2).entries()) await addListing(platform.id, title, sellers[(pi * 5 + ti + 7) % sellers.length]);
+  }
 
   const privateListings = [
-    addListing('n64', 'Zelda: Majora’s Mask mit Anleitung', demoPrivate, { photos: true }),
-    addListing('gameboy', 'Game Boy Pocket silber', demoPrivate),
-    addListing('ps2', 'Silent Hill 2', demoPrivate),
-    addListing('pokemon', 'Pokémon Dschungel-Set Sammlung', demoPrivate),
+    await addListing('n64', 'Zelda: Majora’s Mask mit Anleitung', demoPrivate, { photos: true }),
+    await addListing('gameboy', 'Game Boy Pocket silber', demoPrivate),
+    await addListing('ps2', 'Silent Hill 2', demoPrivate),
+    await addListing('pokemon', 'Pokémon Dschungel-Set Sammlung', demoPrivate),
   ];
   const businessListings = [
-    addListing('switch', 'Nintendo Switch Lite türkis', demoBusiness, { photos: true, boosted: true }),
-    addListing('ps4', 'Spider-Man (PS4) – geprüft', demoBusiness, { photos: true }),
-    addListing('snes', 'Super Mario Kart SNES Modul', demoBusiness),
-    addListing('megadrive', 'Sonic 3 Mega Drive OVP', demoBusiness, { photos: true }),
-    addListing('xsx', 'Xbox Wireless Controller Carbon Black', demoBusiness),
-    addListing('magic', 'Magic Commander Masters Set Booster', demoBusiness),
+    await addListing('switch', 'Nintendo Switch Lite türkis', demoBusiness, { photos: true, boosted: true }),
+    await addListing('ps4', 'Spider-Man (PS4) – geprüft', demoBusiness, { photos: true }),
+    await addListing('snes', 'Super Mario Kart SNES Modul', demoBusiness),
+    await addListing('megadrive', 'Sonic 3 Mega Drive OVP', demoBusiness, { photos: true }),
+    await addListing('xsx', 'Xbox Wireless Controller Carbon Black', demoBusiness),
+    await addListing('magic', 'Magic Commander Masters Set Booster', demoBusiness),
   ];
-  db.prepare('UPDATE listings SET trade_ok = 1 WHERE id = ?').run(privateListings[0]);
-  db.prepare('UPDATE listings SET status = ? WHERE id = ?').run('hidden', privateListings[3]);
+  await db.prepare('UPDATE listings SET trade_ok = 1 WHERE id = ?').run(privateListings[0]);
+  await db.prepare('UPDATE listings SET status = ? WHERE id = ?').run('hidden', privateListings[3]);
 
   const insertConversation = db.prepare(
     `INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at, buyer_read_id, seller_read_id)
      VALUES (?, ?, ?, ?, ?, 0, 0)`,
   );
   const insertMessage = db.prepare('INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)');
-  const conversation = (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => {
-    const id = Number(insertConversation.run(listingId, buyer, seller, start, start).lastInsertRowid);
+  const conversation = async (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => {
+    const id = await insertConversation.insert(listingId, buyer, seller, start, start);
     let at = start;
     let last = 0;
     for (const [who, body] of lines) {
       at += rnd.int(5, 180) * 60 * 1000;
-      last = Number(insertMessage.run(id, who, body, at).lastInsertRowid);
+      last = await insertMessage.insert(id, who, body, at);
     }
-    db.prepare('UPDATE conversations SET last_message_at = ?, buyer_read_id = ?, seller_read_id = ? WHERE id = ?').run(
+    await db.prepare('UPDATE conversations SET last_message_at = ?, buyer_read_id = ?, seller_read_id = ? WHERE id = ?').run(
       at,
       readAll ? last : 0,
       readAll ? last : 0,
@@ -292,9 +306,9 @@ function seed(ctx: Ctx, demoHash: string): void {
   const insertReview = db.prepare(
     `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const review = (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => {
+  const review = async (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => {
     const pool = rating > 0 ? REVIEW_COMMENTS.positive : rating < 0 ? REVIEW_COMMENTS.negative : REVIEW_COMMENTS.neutral;
-    insertReview.run(conv, author, subject, role, rating, rnd.pick(pool), at);
+    await insertReview.run(conv, author, subject, role, rating, rnd.pick(pool), at);
   };
 
   // the two demo accounts talk to each other: one finished deal to rate, one open question
@@ -324,14 +338,14 @@ function seed(ctx: Ctx, demoHash: string): void {
 
   // past deals, rated by both sides, so profiles show reviews
   const buyers = [demoPrivate, demoBusiness, ...sellers.filter((_, i) => !SELLERS[i].newcomer)];
-  const dealsFor = (seller: number, count: number) => {
+  const dealsFor = async (seller: number, count: number) => {
     const own = listingsBySeller.get(seller) ?? [];
     for (let i = 0; i < count && own.length; i++) {
       const pool = buyers.filter((u) => u !== seller);
       const buyer = pool[rnd.int(0, pool.length - 1)];
       const listing = own[i % own.length];
       const start = now - rnd.int(20, 200) * DAY_MS;
-      const conv = conversation(
+      const conv = await conversation(
         listing,
         buyer,
         seller,
@@ -344,15 +358,15 @@ function seed(ctx: Ctx, demoHash: string): void {
         true,
       );
       const rating = rnd.chance(0.85) ? 1 : rnd.chance(0.6) ? 0 : -1;
-      review(conv, buyer, seller, 'buyer', rating, start + 3 * DAY_MS);
-      review(conv, seller, buyer, 'seller', 1, start + 4 * DAY_MS);
+      await review(conv, buyer, seller, 'buyer', rating, start + 3 * DAY_MS);
+      await review(conv, seller, buyer, 'seller', 1, start + 4 * DAY_MS);
     }
   };
-  dealsFor(demoBusiness, 6);
-  sellers.forEach((s, i) => dealsFor(s, [7, 4, 1, 0, 9, 5, 2][i % 7]));
+  await dealsFor(demoBusiness, 6);
+  for (const [i, s] of sellers.entries()) await dealsFor(s, [7, 4, 1, 0, 9, 5, 2][i % 7]);
 
   // one fresh review still waiting for the other side: not shown yet
-  const waiting = conversation(
+  const waiting = await conversation(
     privateListings[1],
     sellers[3],
     demoPrivate,
@@ -363,23 +377,23 @@ function seed(ctx: Ctx, demoHash: string): void {
     now - 2 * DAY_MS,
     true,
   );
-  review(waiting, sellers[3], demoPrivate, 'buyer', 1, now - DAY_MS);
+  await review(waiting, sellers[3], demoPrivate, 'buyer', 1, now - DAY_MS);
 
   const anyListings = [...listingsBySeller.get(sellers[0])!, ...listingsBySeller.get(sellers[1])!];
-  const fav = db.prepare('INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)');
-  anyListings.slice(0, 3).forEach((id, i) => fav.run(demoPrivate, id, now - (10 - i) * 60_000));
-  businessListings.forEach((id, i) => sellers.slice(0, (i * 3) % 7).forEach((s) => fav.run(s, id, now)));
-  privateListings.forEach((id, i) => sellers.slice(5, 5 + i).forEach((s) => fav.run(s, id, now)));
+  const fav = db.prepare('INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING');
+  for (const [i, id] of anyListings.slice(0, 3).entries()) await fav.run(demoPrivate, id, now - (10 - i) * 60_000);
+  for (const [i, id] of businessListings.entries()) for (const s of sellers.slice(0, (i * 3) % 7)) await fav.run(s, id, now);
+  for (const [i, id] of privateListings.entries()) for (const s of sellers.slice(5, 5 + i)) await fav.run(s, id, now);
 
   const alert = db.prepare(
     `INSERT INTO alerts (user_id, label, q, platforms, max_price_cents, notify, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  alert.run(demoPrivate, 'Zelda für N64', 'zelda', JSON.stringify(['n64']), null, 1, now - 20 * DAY_MS);
-  alert.run(demoPrivate, 'PS5 bis 300 €', null, JSON.stringify(['ps5']), 30000, 0, now - 5 * DAY_MS);
+  await alert.run(demoPrivate, 'Zelda für N64', 'zelda', JSON.stringify(['n64']), null, 1, now - 20 * DAY_MS);
+  await alert.run(demoPrivate, 'PS5 bis 300 €', null, JSON.stringify(['ps5']), 30000, 0, now - 5 * DAY_MS);
 
-  seedEveryState(ctx, { demoPrivate, demoBusiness, sellers, businessListings, addListing, addUser, conversation, review, now });
+  await seedEveryState(ctx, { demoPrivate, demoBusiness, sellers, businessListings, addListing, addUser, conversation, review, now });
 
-  db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date(now).toISOString());
+  await db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date(now).toISOString());
 }
 
 type SeedTools = {
@@ -387,10 +401,10 @@ type SeedTools = {
   demoBusiness: number;
   sellers: number[];
   businessListings: number[];
-  addListing: (platform: string, title: string, sellerId: number, extra?: { boosted?: boolean; photos?: boolean }) => number;
-  addUser: (u: { email: string; hash: string; name: string; first: string; last: string; city: string; type: 'private' | 'business'; tagline: string; since: number }) => number;
-  conversation: (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => number;
-  review: (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => void;
+  addListing: (platform: string, title: string, sellerId: number, extra?: { boosted?: boolean; photos?: boolean }) => Promise<number>;
+  addUser: (u: { email: string; hash: string; name: string; first: string; last: string; city: string; type: 'private' | 'business'; tagline: string; since: number }) => Promise<number>;
+  conversation: (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => Promise<number>;
+  review: (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => Promise<void>;
   now: number;
 };
 
@@ -399,20 +413,20 @@ type SeedTools = {
  * highlighted and hidden own listings, a block, a deleted reviewer, an unread chat for the business
  * account, a search alert with every kind of filter.
  */
-function seedEveryState(ctx: Ctx, t: SeedTools): void {
-  const db = ctx.db;
+async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
+  const db = { prepare: (text: string) => statement(ctx, text) };
   const { demoPrivate, demoBusiness, now } = t;
   const seller = (name: string) => t.sellers[SELLERS.findIndex((s) => s.name === name)];
   const setListing = db.prepare('UPDATE listings SET status = ?, created_at = ?, updated_at = ?, expires_at = ? WHERE id = ?');
 
   // the private account: one highlighted, one sold to a member it has not rated yet, one expired
-  const boosted = t.addListing('snes', 'Chrono Trigger SNES Modul', demoPrivate, { photos: true, boosted: true });
-  db.prepare('UPDATE listings SET created_at = ?, updated_at = ?, view_count = 412, trade_ok = 1 WHERE id = ?').run(now - 36 * DAY_MS, now - 36 * DAY_MS, boosted);
-  const favourite = db.prepare('INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)');
-  ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah'].forEach((name) => favourite.run(seller(name), boosted, now - DAY_MS));
-  const sold = t.addListing('n64', 'Mario Kart 64 mit Anleitung', demoPrivate);
+  const boosted = await t.addListing('snes', 'Chrono Trigger SNES Modul', demoPrivate, { photos: true, boosted: true });
+  await db.prepare('UPDATE listings SET created_at = ?, updated_at = ?, view_count = 412, trade_ok = 1 WHERE id = ?').run(now - 36 * DAY_MS, now - 36 * DAY_MS, boosted);
+  const favourite = db.prepare('INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING');
+  for (const name of ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah']) await favourite.run(seller(name), boosted, now - DAY_MS);
+  const sold = await t.addListing('n64', 'Mario Kart 64 mit Anleitung', demoPrivate);
   const nina = seller('Nintendo-Nina');
-  t.conversation(
+  await t.conversation(
     sold,
     nina,
     demoPrivate,
@@ -424,31 +438,37 @@ function seedEveryState(ctx: Ctx, t: SeedTools): void {
     now - 6 * DAY_MS,
     true,
   );
-  setListing.run('sold', now - 20 * DAY_MS, now - 4 * DAY_MS, now + 40 * DAY_MS, sold);
-  const expired = t.addListing('ps1', 'Crash Bandicoot 3 PAL', demoPrivate);
-  setListing.run('expired', now - 63 * DAY_MS, now - 63 * DAY_MS, now - 3 * DAY_MS, expired);
+  await setListing.run('sold', now - 20 * DAY_MS, now - 4 * DAY_MS, now + 40 * DAY_MS, sold);
+  const expired = await t.addListing('ps1', 'Crash Bandicoot 3 PAL', demoPrivate);
+  await setListing.run('expired', now - 63 * DAY_MS, now - 63 * DAY_MS, now - 3 * DAY_MS, expired);
 
   // the private account has blocked one member
-  db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(demoPrivate, seller('Controllerklinik'), now - 7 * DAY_MS);
+  await db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(demoPrivate, seller('Controllerklinik'), now - 7 * DAY_MS);
 
   // an alert that uses every filter
-  db.prepare(
+  await db.prepare(
     `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(demoPrivate, 'Rollenspiele wie neu', 'final fantasy', JSON.stringify(['ps4', 'ps5', 'switch']), JSON.stringify(['new', 'likenew']), 'Rollenspiel', 'private', 1, 4000, 1, now - 2 * DAY_MS);
-  db.prepare(
+  await db.prepare(
     `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
      VALUES (?, ?, ?, ?, NULL, NULL, ?, 0, ?, 1, ?)`,
   ).run(demoBusiness, 'Game Boy Ankauf', 'game boy', JSON.stringify(['gameboy']), 'private', 8000, now - 12 * DAY_MS);
 
   // the business account: a hidden listing, a question it has not read yet, favourites
-  const hidden = t.addListing('ps5', 'Gran Turismo 7 – Rückläufer', demoBusiness);
-  setListing.run('hidden', now - 9 * DAY_MS, now - 2 * DAY_MS, now + 51 * DAY_MS, hidden);
+  const hidden = await t.addListing('ps5', 'Gran Turismo 7 – Rückläufer', demoBusiness);
+  await setListing.run('hidden', now - 9 * DAY_MS, now - 2 * DAY_MS, now + 51 * DAY_MS, hidden);
   // somebody who has not written about that listing before (a buyer has one conversation per listing)
   const asked = t.businessListings[3];
   const hasAsked = db.prepare('SELECT 1 FROM conversations WHERE listing_id = ? AND buyer_id = ?');
-  const asker = ['Achim aus Kiel', 'Levelup Lukas', 'Pixelpapa'].map(seller).find((id) => !hasAsked.get(asked, id))!;
-  t.conversation(
+  let asker = 0;
+  for (const id of ['Achim aus Kiel', 'Levelup Lukas', 'Pixelpapa'].map(seller)) {
+    if (!(await hasAsked.get(asked, id))) {
+      asker = id;
+      break;
+    }
+  }
+  await t.conversation(
     asked,
     asker,
     demoBusiness,
@@ -459,12 +479,12 @@ function seedEveryState(ctx: Ctx, t: SeedTools): void {
     now - 5 * 60 * 60 * 1000,
     false,
   );
-  const konsolen = db.prepare(`SELECT id FROM listings WHERE seller_id = ? AND status = 'active' ORDER BY id LIMIT 3`).all(seller('Konsolenjäger')) as { id: number }[];
-  konsolen.forEach((l, i) => favourite.run(demoBusiness, l.id, now - (30 - i) * 60_000));
+  const konsolen = await all<{ id: number }>(ctx, `SELECT id FROM listings WHERE seller_id = ? AND status = 'active' ORDER BY id LIMIT 3`, seller('Konsolenjäger'));
+  for (const [i, l] of konsolen.entries()) await favourite.run(demoBusiness, l.id, now - (30 - i) * 60_000);
 
   // a buyer who rated the business and then deleted the account: "Gelöschtes Konto"
-  const gone = t.addUser({ email: 'geloescht@vorlano.test', hash: LOCKED_PASSWORD, name: 'Max Gelöscht', first: 'Max', last: 'Gelöscht', city: 'Bonn', type: 'private', tagline: '', since: now - 300 * DAY_MS });
-  const deal = t.conversation(
+  const gone = await t.addUser({ email: 'geloescht@vorlano.test', hash: LOCKED_PASSWORD, name: 'Max Gelöscht', first: 'Max', last: 'Gelöscht', city: 'Bonn', type: 'private', tagline: '', since: now - 300 * DAY_MS });
+  const deal = await t.conversation(
     t.businessListings[4],
     gone,
     demoBusiness,
@@ -476,9 +496,9 @@ function seedEveryState(ctx: Ctx, t: SeedTools): void {
     now - 14 * DAY_MS,
     true,
   );
-  t.review(deal, gone, demoBusiness, 'buyer', 1, now - 10 * DAY_MS);
-  t.review(deal, demoBusiness, gone, 'seller', 1, now - 10 * DAY_MS);
-  db.prepare(
+  await t.review(deal, gone, demoBusiness, 'buyer', 1, now - 10 * DAY_MS);
+  await t.review(deal, demoBusiness, gone, 'seller', 1, now - 10 * DAY_MS);
+  await db.prepare(
     `UPDATE users SET email = ?, password_hash = ?, display_name = '', first_name = '', last_name = '', street = '', house_no = '', zip = '',
        city = '', tagline = '', notify_messages = 0, notify_alerts = 0, deleted_at = ? WHERE id = ?`,
   ).run(`deleted-${gone}@invalid`, LOCKED_PASSWORD, now - 8 * DAY_MS, gone);

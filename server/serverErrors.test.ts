@@ -7,9 +7,9 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 test('an unexpected fault answers 500 with the German text and gives away nothing of the inside', async () => {
-  const me = s.user();
+  const me = await s.user();
   // a broken database: the route's query fails in a way no check foresaw
-  s.db.exec('DROP TABLE alerts');
+  await s.run('DROP TABLE alerts');
   const res = await s.call('GET', '/api/alerts', { token: me.token });
   expect(res.status).toBe(500);
   expect(res.headers['content-type']).toMatch(/^application\/json/);

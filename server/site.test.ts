@@ -73,7 +73,7 @@ describe('site pages', () => {
   });
 
   test('the listing page shows one listing, escaped', async () => {
-    const seller = s.user();
+    const seller = await s.user();
     const id = await s.listing(seller, { title: '<script>alert(1)</script> Zelda', description: '"><img src=x onerror=alert(1)>' });
     const html = await (await page(`/listing.html?id=${id}`)).text();
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; Zelda');
@@ -115,7 +115,7 @@ describe('CORS', () => {
 
 describe('demo data', () => {
   test('covers every platform and condition with at least 200 listings', async () => {
-    const counts = s.db.prepare(`SELECT platform, condition FROM listings WHERE status = 'active'`).all() as { platform: string; condition: string }[];
+    const counts = (await s.all(`SELECT platform, condition FROM listings WHERE status = 'active'`)) as { platform: string; condition: string }[];
     expect(counts.length).toBeGreaterThanOrEqual(200);
     expect(new Set(counts.map((c) => c.platform))).toEqual(new Set(PLATFORMS.map((p) => p.id)));
     expect(new Set(counts.map((c) => c.condition))).toEqual(new Set(CONDITIONS.map((c) => c.id)));

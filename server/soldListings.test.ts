@@ -4,7 +4,7 @@ let s: TestServer;
 let seller: TestUser;
 beforeEach(async () => {
   s = await testServer();
-  seller = s.user();
+  seller = await s.user();
 });
 afterEach(() => s.close());
 

@@ -1,14 +1,100 @@
-import type { Statement } from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 
-import type { DB } from './db';
+import type { Ctx } from './context';
+import type { Engine, Q } from './db';
 
-const caches = new WeakMap<DB, Map<string, Statement>>();
+// Statements are written once, with `?` or `@name` for values, and run on either engine through the
+// query layer: every value goes in as a bound parameter, never into the text.
 
-/** Prepared once per database; every value goes in as a bound parameter. */
-export function stmt(db: DB, sql: string): Statement {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
-  let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
+type Params = unknown[];
+type Prepared = { text: string; names: (number | string)[] };
+
+const prepared: Record<Engine, Map<string, Prepared>> = { sqlite: new Map(), postgres: new Map() };
+
+/** `?` and `@name` become the engine's placeholders; quoted text is left alone. */
+function prepare(engine: Engine, text: string): Prepared {
+  const cache = prepared[engine];
+  const hit = cache.get(text);
+  if (hit) return hit;
+  const names: (number | string)[] = [];
+  const slots = new Map<string, number>();
+  let position = 0;
+  const out = text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?|@([A-Za-z_]\w*)/g, (token, name?: string) => {
+    if (token.startsWith("'") || token.startsWith('"')) return token;
+    if (engine === 'sqlite') {
+      names.push(name ?? position++);
+      return '?';
+    }
+    if (name) {
+      let slot = slots.get(name);
+      if (slot === undefined) {
+        names.push(name);
+        slot = names.length;
+        slots.set(name, slot);
+      }
+      return `$${slot}`;
+    }
+    names.push(position++);
+    return `$${names.length}`;
+  });
+  const result = { text: out, names };
+  cache.set(text, result);
+  return result;
+}
+
+const isNamed = (params: Params): params is [Record<string, unknown>] =>
+  params.length === 1 && params[0] !== null && typeof params[0] === 'object' && !Buffer.isBuffer(params[0]) && !Array.isArray(params[0]);
+
+function compile(engine: Engine, text: string, params: Params): CompiledQuery {
+  const p = prepare(engine, text);
+  const named = isNamed(params) ? params[0] : undefined;
+  const values = p.names.map((n) => {
+    const value = typeof n === 'number' ? params[n] : named?.[n];
+    if (value === undefined) throw new Error(`no value for ${String(n)} in: ${text.slice(0, 80)}`);
+    return value;
+  });
+  return CompiledQuery.raw(p.text, values);
+}
+
+export type Db = Pick<Ctx, 'db' | 'engine'>;
+
+export async function all<T>(ctx: Db, text: string, ...params: Params): Promise<T[]> {
+  return (await ctx.db.executeQuery<T>(compile(ctx.engine, text, params))).rows;
+}
+
+export async function one<T>(ctx: Db, text: string, ...params: Params): Promise<T | undefined> {
+  return (await all<T>(ctx, text, ...params))[0];
+}
+
+/** Runs a change and answers how many rows it touched. */
+export async function run(ctx: Db, text: string, ...params: Params): Promise<number> {
+  const result = await ctx.db.executeQuery(compile(ctx.engine, text, params));
+  return Number(result.numAffectedRows ?? 0);
+}
+
+/** Runs an INSERT and answers the new row's id. */
+export async function insert(ctx: Db, text: string, ...params: Params): Promise<number> {
+  const row = await one<{ id: number }>(ctx, `${text} RETURNING id`, ...params);
+  return Number(row?.id);
+}
+
+/** Runs `work` in one transaction; everything it does goes through the context it is given. */
+export function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
+  if (ctx.db.isTransaction) return work(ctx);
+  return ctx.db.transaction().execute((db: Q) => work({ ...ctx, db }));
+}
+
+/** Whether a failure is the database refusing a second row with the same unique key. */
+export const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+};
+
+/**
+ * Within a transaction, makes every other process's transaction that locks the same user wait
+ * until this one ends, so a check and the write it allows (a quota, a limit) happen as one step.
+ * SQLite needs nothing: one process holds the file's only connection for the whole transaction.
+ */
+export async function lockUser(ctx: Db, userId: number): Promise<void> {
+  if (ctx.engine === 'postgres') await all(ctx, 'SELECT id FROM users WHERE id = ? FOR UPDATE', userId);
 }

@@ -8,7 +8,7 @@ import { HttpError } from './errors';
 import { loadListing } from './listings';
 import { appIcon } from './pictures';
 import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page, type OutboxMail, type OutboxPush } from './pages';
-import { stmt } from './sql';
+import { all, one } from './sql';
 import { queryText } from './validate';
 
 const TYPES: Record<string, string> = {
@@ -54,9 +54,9 @@ export function isLoopback(req: FastifyRequest): boolean {
   return (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && LOCAL_NAMES.has(host);
 }
 
-function outbox(ctx: Ctx) {
-  const mails = stmt(ctx.db, 'SELECT id, to_address, kind, subject, body, created_at FROM email_outbox ORDER BY id DESC LIMIT 100').all() as OutboxMail[];
-  const pushes = stmt(ctx.db, 'SELECT id, user_id, token, title, body, data, status, created_at FROM push_outbox ORDER BY id DESC LIMIT 100').all() as OutboxPush[];
+async function outbox(ctx: Ctx) {
+  const mails = (await all(ctx, 'SELECT id, to_address, kind, subject, body, created_at FROM email_outbox ORDER BY id DESC LIMIT 100')) as OutboxMail[];
+  const pushes = (await all(ctx, 'SELECT id, user_id, token, title, body, data, status, created_at FROM push_outbox ORDER BY id DESC LIMIT 100')) as OutboxPush[];
   return { mails, pushes };
 }
 
@@ -71,7 +71,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
   app.get('/media/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const row = /^[a-f0-9]{24}$/.test(id)
-      ? (stmt(ctx.db, 'SELECT mime, data FROM pictures WHERE id = ?').get(id) as { mime: string; data: Buffer } | undefined)
+      ? ((await one(ctx, 'SELECT mime, data FROM pictures WHERE id = ?', id)) as { mime: string; data: Buffer } | undefined)
       : undefined;
     if (!row) return html(reply, 404, notFoundPage('Dieses Bild gibt es nicht.'));
     // an id is never reused, so the picture behind it never changes
@@ -80,7 +80,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
 
   app.get('/listing.html', async (req, reply) => {
     const raw = queryText(req.query, 'id') ?? '';
-    const row = /^[1-9]\d{0,14}$/.test(raw) ? loadListing(ctx, Number(raw)) : undefined;
+    const row = /^[1-9]\d{0,14}$/.test(raw) ? await loadListing(ctx, Number(raw)) : undefined;
     if (!row || row.status !== 'active') return html(reply, 404, notFoundPage('Dieses Inserat gibt es nicht oder es ist nicht mehr online.'));
     return html(reply, 200, listingPage(row, baseUrl(ctx, req), ctx.now()));
   });
@@ -91,13 +91,13 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
 
   app.get('/dev/outbox.html', async (req, reply) => {
     if (!isLoopback(req)) return html(reply, 404, notFoundPage());
-    const { mails, pushes } = outbox(ctx);
+    const { mails, pushes } = await outbox(ctx);
     return html(reply, 200, outboxPage(mails, pushes));
   });
 
   app.get('/api/dev/outbox', async (req) => {
     if (!isLoopback(req)) throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
-    const { mails, pushes } = outbox(ctx);
+    const { mails, pushes } = await outbox(ctx);
     return {
       emails: mails.map((m) => ({ id: String(m.id), to: m.to_address, kind: m.kind, subject: m.subject, body: m.body, createdAt: new Date(m.created_at).toISOString() })),
       pushes: pushes.map((p) => ({ id: String(p.id), userId: String(p.user_id), token: p.token, title: p.title, body: p.body, data: JSON.parse(p.data) as unknown, status: p.status, createdAt: new Date(p.created_at).toISOString() })),

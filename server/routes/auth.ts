@@ -11,7 +11,7 @@ import { page } from '../pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson, type BusinessRow } from '../records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../security';
-import { stmt } from '../sql';
+import { all, insert, one, run, tx, isUniqueViolation } from '../sql';
 import { DAY_MS } from '../time';
 import { EMAIL, optionalBody, parseBody, queryText } from '../validate';
 
@@ -77,16 +77,14 @@ function checkPhone(phone: string): void {
   if (phone && !/^[0-9+()/ -]{3,40}$/.test(phone)) throw badRequest('Bitte eine gültige Telefonnummer angeben.');
 }
 
-export function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email' | 'display_name'>, base: string): void {
+export async function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email' | 'display_name'>, base: string): Promise<void> {
   const token = newToken();
   const now = ctx.now();
-  stmt(ctx.db, 'INSERT INTO email_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
+  (await run(ctx, 'INSERT INTO email_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token),
     user.id,
     now,
-    now + 7 * DAY_MS,
-  );
-  queueEmail(ctx, {
+    now + 7 * DAY_MS));
+  await queueEmail(ctx, {
     userId: user.id,
     to: user.email,
     kind: 'verify',
@@ -95,16 +93,16 @@ export function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email
   });
 }
 
-function business(ctx: Ctx, userId: number) {
-  const row = stmt(ctx.db, 'SELECT * FROM business_info WHERE user_id = ?').get(userId) as BusinessRow | undefined;
+async function business(ctx: Ctx, userId: number) {
+  const row = await one<BusinessRow>(ctx, 'SELECT * FROM business_info WHERE user_id = ?', userId);
   return row ? businessJson(row) : null;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const attempts = attemptsFor(ctx);
-  const me = (req: FastifyRequest) => {
-    const user = viewer(ctx, req);
-    return user ? { user: userJson(user, baseUrl(ctx, req)), business: business(ctx, user.id) } : { user: null, business: null };
+  const me = async (req: FastifyRequest) => {
+    const user = await viewer(ctx, req);
+    return user ? { user: userJson(user, baseUrl(ctx, req)), business: await business(ctx, user.id) } : { user: null, business: null };
   };
 
   app.get('/auth/me', async (req) => me(req));
@@ -133,29 +131,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!city) throw badRequest('Bitte den Ort angeben.');
     checkPhone(phone);
     const displayName = checkDisplayName(field(body.displayName) || `${firstName} ${[...lastName][0]}.`);
-    if (stmt(ctx.db, 'SELECT 1 FROM users WHERE email = ?').get(email)) {
+    if ((await one(ctx, 'SELECT 1 FROM users WHERE email = ?', email))) {
       throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.', 'email_taken');
     }
     const passwordHash = await hashPassword(body.password, ctx.passwordCost);
     let userId: number;
     try {
       userId = Number(
-        stmt(
-          ctx.db,
-          `INSERT INTO users (email, password_hash, display_name, first_name, last_name, street, house_no, zip, city, phone, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(email, passwordHash, displayName, firstName, lastName, street, houseNo, zip, city, phone, ctx.now()).lastInsertRowid,
+        (await insert(ctx, `INSERT INTO users (email, password_hash, display_name, first_name, last_name, street, house_no, zip, city, phone, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, email, passwordHash, displayName, firstName, lastName, street, houseNo, zip, city, phone, ctx.now())),
       );
     } catch (err) {
       // the same address registered while we were hashing
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.', 'email_taken');
       }
       throw err;
     }
-    const user = stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
-    sendVerificationMail(ctx, user, linkBase(ctx, req));
-    const token = createSession(ctx, userId);
+    const user = (await one(ctx, 'SELECT * FROM users WHERE id = ?', userId)) as UserRow;
+    await sendVerificationMail(ctx, user, linkBase(ctx, req));
+    const token = await createSession(ctx, userId);
     reply.code(201);
     return { token, user: userJson(user, baseUrl(ctx, req)) };
   });
@@ -163,21 +158,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/login', async (req) => {
     const body = parseBody(loginSchema, req.body);
     const email = body.email.trim().toLowerCase();
-    const attempt = attempts.reserve(email, req.ip, 'Zu viele Anmeldeversuche. Bitte warte ein paar Minuten.');
+    const attempt = await attempts.reserve(email, req.ip, 'Zu viele Anmeldeversuche. Bitte warte ein paar Minuten.');
     try {
-      const user = stmt(ctx.db, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(email) as UserRow | undefined;
+      const user = (await one(ctx, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL', email)) as UserRow | undefined;
       const ok = await verifyPassword(body.password, user?.password_hash ?? LOCKED_PASSWORD);
       if (!user || !ok) throw new HttpError(401, 'E-Mail-Adresse oder Passwort ist falsch.', 'invalid_credentials');
-      attempt.succeeded();
-      return { token: createSession(ctx, user.id), user: userJson(user, baseUrl(ctx, req)) };
+      await attempt.succeeded();
+      return { token: await createSession(ctx, user.id), user: userJson(user, baseUrl(ctx, req)) };
     } finally {
       attempt.release();
     }
   });
 
   app.post('/auth/logout', async (req) => {
-    requireUser(ctx, req);
-    stmt(ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(currentTokenHash(ctx, req));
+    await requireUser(ctx, req);
+    await run(ctx, 'DELETE FROM sessions WHERE token_hash = ?', await currentTokenHash(ctx, req));
     return { ok: true };
   });
 
@@ -188,33 +183,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/auth/push-token', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(pushSchema, req.body);
     // A device that changes hands moves to its new user once the old one has signed out there (the
     // app removes its token then) or lost every session; while another account is signed in, it stays.
-    const taken = stmt(
-      ctx.db,
-      `INSERT INTO push_tokens (token, user_id, platform, environment, created_at) VALUES (@token, @user, @platform, @environment, @now)
+    const taken = (await run(ctx, `INSERT INTO push_tokens (token, user_id, platform, environment, created_at) VALUES (@token, @user, @platform, @environment, @now)
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, environment = excluded.environment
        WHERE push_tokens.user_id = excluded.user_id
-          OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = push_tokens.user_id AND s.last_seen_at > @idle AND s.created_at > @absolute)`,
-    ).run({ token: body.token, user: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', now: ctx.now(), ...sessionCutoffs(ctx.now()) });
-    if (!taken.changes) {
+          OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = push_tokens.user_id AND s.last_seen_at > @idle AND s.created_at > @absolute)`, { token: body.token, user: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', now: ctx.now(), ...sessionCutoffs(ctx.now()) }));
+    if (!taken) {
       throw new HttpError(409, 'Dieses Gerät ist für ein anderes Konto angemeldet.', 'push_token_taken');
     }
     return { ok: true };
   });
 
   app.delete('/auth/push-token', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(pushSchema.pick({ token: true }), req.body);
-    stmt(ctx.db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(body.token, user.id);
+    await run(ctx, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?', body.token, user.id);
     return { ok: true };
   });
 
   // the one route that takes a picture
   app.post('/auth/profile', { bodyLimit: AVATAR_BODY_LIMIT }, async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(profileSchema, req.body);
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
@@ -242,35 +234,35 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (publicEmail && !EMAIL.test(publicEmail)) throw badRequest('Bitte eine gültige E-Mail-Adresse für Käufer angeben.');
     if (body.publicPhone) checkPhone(body.publicPhone.trim());
 
-    ctx.db.transaction(() => {
+    await tx(ctx, async (t) => {
       if (avatar !== undefined) {
         if (avatar) {
-          stmt(ctx.db, 'INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)').run(avatar.id, avatar.mime, avatar.data, ctx.now());
+          await run(t, 'INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)', avatar.id, avatar.mime, avatar.data, ctx.now());
         }
         sets.push('avatar_id = ?');
         values.push(avatar?.id ?? null);
       }
-      if (sets.length) ctx.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, user.id);
+      if (sets.length) await run(t, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`, ...values, user.id);
       if (avatar !== undefined && user.avatar_id) {
-        stmt(ctx.db, 'DELETE FROM pictures WHERE id = ?').run(user.avatar_id);
+        await run(t, 'DELETE FROM pictures WHERE id = ?', user.avatar_id);
       }
       if (businessEntries.length) {
-        stmt(ctx.db, 'INSERT OR IGNORE INTO business_info (user_id) VALUES (?)').run(user.id);
+        await run(t, 'INSERT INTO business_info (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING', user.id);
         const columns = businessEntries.map(([, column]) => `${column} = ?`).join(', ');
-        ctx.db.prepare(`UPDATE business_info SET ${columns} WHERE user_id = ?`).run(...businessEntries.map(([key]) => body[key] as string), user.id);
+        await run(t, `UPDATE business_info SET ${columns} WHERE user_id = ?`, ...businessEntries.map(([key]) => body[key] as string), user.id);
       }
-    })();
-    const fresh = stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(user.id) as UserRow;
-    return { user: userJson(fresh, baseUrl(ctx, req)), business: business(ctx, user.id) };
+    });
+    const fresh = (await one(ctx, 'SELECT * FROM users WHERE id = ?', user.id)) as UserRow;
+    return { user: userJson(fresh, baseUrl(ctx, req)), business: await business(ctx, user.id) };
   });
 
   app.post('/auth/resend-verification', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     optionalBody(z.object({}), req.body);
     if (user.email_verified === 1) return { ok: true, alreadyVerified: true };
-    const recent = stmt(ctx.db, 'SELECT 1 FROM email_tokens WHERE user_id = ? AND created_at > ?').get(user.id, ctx.now() - 60_000);
+    const recent = (await one(ctx, 'SELECT 1 FROM email_tokens WHERE user_id = ? AND created_at > ?', user.id, ctx.now() - 60_000));
     if (recent) throw new HttpError(429, 'Wir haben dir gerade erst eine Mail geschickt. Bitte warte eine Minute.', 'too_soon');
-    sendVerificationMail(ctx, user, linkBase(ctx, req));
+    await sendVerificationMail(ctx, user, linkBase(ctx, req));
     return { ok: true };
   });
 
@@ -278,7 +270,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/auth/verify-email', async (req, reply) => {
     const token = queryText(req.query, 'token') ?? '';
     const row = /^[A-Za-z0-9_-]{20,200}$/.test(token)
-      ? (stmt(ctx.db, 'SELECT user_id, expires_at FROM email_tokens WHERE token_hash = ?').get(hashToken(token)) as
+      ? ((await one(ctx, 'SELECT user_id, expires_at FROM email_tokens WHERE token_hash = ?', hashToken(token))) as
           | { user_id: number; expires_at: number }
           | undefined)
       : undefined;
@@ -287,63 +279,64 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(400);
       return page('Link ungültig', '<p>Dieser Bestätigungslink ist ungültig oder abgelaufen. Fordere in der App unter Profil einen neuen an.</p>');
     }
-    ctx.db.transaction(() => {
-      stmt(ctx.db, 'UPDATE users SET email_verified = 1 WHERE id = ?').run(row.user_id);
-      stmt(ctx.db, 'DELETE FROM email_tokens WHERE user_id = ?').run(row.user_id);
-    })();
+    await tx(ctx, async (t) => {
+      await run(t, 'UPDATE users SET email_verified = 1 WHERE id = ?', row.user_id);
+      await run(t, 'DELETE FROM email_tokens WHERE user_id = ?', row.user_id);
+    });
     return page('E-Mail bestätigt', '<p>Danke! Deine E-Mail-Adresse ist bestätigt. Du kannst jetzt Inserate einstellen.</p>');
   });
 
   app.get('/auth/my-listings', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const base = baseUrl(ctx, req);
-    return { listings: ownListings(ctx, user.id, 500).map((row) => listingJson(row, base, ctx.now(), true)) };
+    return { listings: (await ownListings(ctx, user.id, 500)).map((row) => listingJson(row, base, ctx.now(), true)) };
   });
 
   const notificationsSchema = z.object({ messages: z.boolean().optional(), alerts: z.boolean().optional() });
 
   app.post('/auth/notifications', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(notificationsSchema, req.body);
     if (body.messages === undefined && body.alerts === undefined) {
       throw badRequest('Bitte „messages“ oder „alerts“ angeben.');
     }
-    if (body.messages !== undefined) stmt(ctx.db, 'UPDATE users SET notify_messages = ? WHERE id = ?').run(body.messages ? 1 : 0, user.id);
-    if (body.alerts !== undefined) stmt(ctx.db, 'UPDATE users SET notify_alerts = ? WHERE id = ?').run(body.alerts ? 1 : 0, user.id);
-    const fresh = stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(user.id) as UserRow;
+    if (body.messages !== undefined) (await run(ctx, 'UPDATE users SET notify_messages = ? WHERE id = ?', body.messages ? 1 : 0, user.id));
+    if (body.alerts !== undefined) (await run(ctx, 'UPDATE users SET notify_alerts = ? WHERE id = ?', body.alerts ? 1 : 0, user.id));
+    const fresh = (await one(ctx, 'SELECT * FROM users WHERE id = ?', user.id)) as UserRow;
     return { user: userJson(fresh, baseUrl(ctx, req)) };
   });
 
   const passwordSchema = z.object({ currentPassword: z.string().max(200), newPassword: z.string().max(200, 'Das Passwort ist zu lang.') });
 
   app.post('/auth/change-password', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(passwordSchema, req.body);
     if (body.newPassword.length < MIN_PASSWORD) throw badRequest(PASSWORD_TOO_SHORT, 'weak_password');
     // a stolen session must not become a way to guess the password
-    const attempt = attempts.reserve(user.email, req.ip, 'Zu viele falsche Passwörter. Bitte warte ein paar Minuten.');
+    const attempt = await attempts.reserve(user.email, req.ip, 'Zu viele falsche Passwörter. Bitte warte ein paar Minuten.');
     try {
       if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
         throw forbidden('Das aktuelle Passwort stimmt nicht.', 'wrong_password');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
     } finally {
       attempt.release();
     }
     const hash = await hashPassword(body.newPassword, ctx.passwordCost);
-    ctx.db.transaction(() => {
-      stmt(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    const current = await currentTokenHash(ctx, req);
+    await tx(ctx, async (t) => {
+      await run(t, 'UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
       // whoever knew the old password is signed out everywhere else
-      stmt(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(user.id, currentTokenHash(ctx, req));
-    })();
+      await run(t, 'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?', user.id, current);
+    });
     return { ok: true };
   });
 
   app.post('/auth/delete-account', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(z.object({ confirm: z.string().max(50) }), req.body);
     if (body.confirm !== 'LÖSCHEN') throw badRequest('Bitte tippe LÖSCHEN zur Bestätigung.', 'confirm_required');
-    deleteAccount(ctx, user);
+    await deleteAccount(ctx, user);
     return { ok: true };
   });
 }
@@ -352,21 +345,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
  * Keeps the rows others rely on (messages, reviews, reports) but strips everything that names the
  * person, hides the listings and ends every way back in.
  */
-export function deleteAccount(ctx: Ctx, user: UserRow): void {
-  const db = ctx.db;
-  db.transaction(() => {
-    db.prepare(
+export async function deleteAccount(ctx: Ctx, user: UserRow): Promise<void> {
+  await tx(ctx, async (t) => {
+    await run(
+      t,
       `UPDATE users SET email = ?, password_hash = ?, display_name = '', first_name = '', last_name = '', street = '',
         house_no = '', zip = '', city = '', phone = '', tagline = '', avatar_id = NULL, featured = 0,
         notify_messages = 0, notify_alerts = 0, deleted_at = ? WHERE id = ?`,
-    ).run(`deleted-${user.id}-${randomId(4)}@invalid`, LOCKED_PASSWORD, ctx.now(), user.id);
-    if (user.avatar_id) db.prepare('DELETE FROM pictures WHERE id = ?').run(user.avatar_id);
-    db.prepare(`UPDATE listings SET status = 'hidden', boosted = 0 WHERE seller_id = ? AND status != 'deleted'`).run(user.id);
+      `deleted-${user.id}-${randomId(4)}@invalid`,
+      LOCKED_PASSWORD,
+      ctx.now(),
+      user.id,
+    );
+    if (user.avatar_id) await run(t, 'DELETE FROM pictures WHERE id = ?', user.avatar_id);
+    await run(t, `UPDATE listings SET status = 'hidden', boosted = 0 WHERE seller_id = ? AND status != 'deleted'`, user.id);
     for (const table of ['sessions', 'push_tokens', 'email_tokens', 'business_info', 'favorites', 'alerts']) {
-      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
+      await run(t, `DELETE FROM ${table} WHERE user_id = ?`, user.id);
     }
-    db.prepare('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?').run(user.id, user.id);
-    db.prepare('DELETE FROM email_outbox WHERE user_id = ? AND sent_at IS NULL').run(user.id);
-    db.prepare(`DELETE FROM push_outbox WHERE user_id = ? AND status = 'pending'`).run(user.id);
-  })();
+    await run(t, 'DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?', user.id, user.id);
+    await run(t, 'DELETE FROM email_outbox WHERE user_id = ? AND sent_at IS NULL', user.id);
+    await run(t, `DELETE FROM push_outbox WHERE user_id = ? AND status = 'pending'`, user.id);
+  });
 }

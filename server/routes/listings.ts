@@ -11,7 +11,7 @@ import { LISTING_LIFETIME_MS, loadListing, ownListing, RENEW_MS, searchListings,
 import { notifyAlertMatches } from '../notify';
 import { listingJson, type ListingRow } from '../records';
 import { searchText } from '../search';
-import { stmt } from '../sql';
+import { insert, run, tx } from '../sql';
 import { berlinDay } from '../time';
 import { optionalBody, parseBody, queryInt, queryText, routeId } from '../validate';
 
@@ -88,15 +88,20 @@ const WRITTEN = Object.keys(writtenColumns({ title: '', platform: '', condition:
  * One visit per visitor and German day; the seller's own visits do not count. A guest is their
  * address alone: anything the client sends, such as its User-Agent, it can change at will.
  */
-function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
+async function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): Promise<void> {
   if (user?.id === row.seller_id) return;
   const visitor = user ? `u${user.id}` : `g${crypto.createHash('sha256').update(req.ip).digest('hex').slice(0, 32)}`;
-  const added = stmt(ctx.db, 'INSERT OR IGNORE INTO listing_views (listing_id, visitor, day) VALUES (?, ?, ?)').run(
-    row.id,
-    visitor,
-    berlinDay(ctx.now()),
-  );
-  if (added.changes) stmt(ctx.db, 'UPDATE listings SET view_count = view_count + 1 WHERE id = ?').run(row.id);
+  // the mark and the count in one transaction: whichever process sets the mark counts the visit
+  await tx(ctx, async (t) => {
+    const added = await run(
+      t,
+      'INSERT INTO listing_views (listing_id, visitor, day) VALUES (?, ?, ?) ON CONFLICT (listing_id, visitor, day) DO NOTHING',
+      row.id,
+      visitor,
+      berlinDay(ctx.now()),
+    );
+    if (added) await run(t, 'UPDATE listings SET view_count = view_count + 1 WHERE id = ?', row.id);
+  });
 }
 
 function requireVerified(user: UserRow): void {
@@ -107,12 +112,12 @@ function requireVerified(user: UserRow): void {
 
 export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/listings', async (req) => {
-    const user = viewer(ctx, req);
+    const user = await viewer(ctx, req);
     const sellerText = queryText(req.query, 'sellerId');
     const sellerId = sellerText === undefined || sellerText === '' ? undefined : /^[1-9]\d{0,14}$/.test(sellerText) ? Number(sellerText) : -1;
     const q = queryText(req.query, 'q') ?? '';
     if (q.length > 200) throw badRequest('Der Suchbegriff ist zu lang.');
-    const { rows, total } = searchListings(ctx, {
+    const { rows, total } = await searchListings(ctx, {
       q,
       platform: queryText(req.query, 'platform') || undefined,
       sellerId,
@@ -126,83 +131,74 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/listings/:id', async (req) => {
-    const user = viewer(ctx, req);
-    const row = visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
-    countView(ctx, req, row, user);
+    const user = await viewer(ctx, req);
+    const row = await visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
+    await countView(ctx, req, row, user);
     return { listing: listingJson(row, baseUrl(ctx, req), ctx.now(), row.seller_id === user?.id) };
   });
 
   app.post('/listings', async (req, reply) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const body = parseBody(createSchema, req.body);
     requireVerified(user);
     const now = ctx.now();
     const id = Number(
-      stmt(
-        ctx.db,
-        `INSERT INTO listings (seller_id, ${WRITTEN.join(', ')}, trade_ok, cover, images, status, created_at, updated_at, expires_at)
-         VALUES (@seller, ${WRITTEN.map((c) => `@${c}`).join(', ')}, @trade_ok, @cover, '[]', 'active', @now, @now, @expires)`,
-      ).run({
+      (await insert(ctx, `INSERT INTO listings (seller_id, ${WRITTEN.join(', ')}, trade_ok, cover, images, status, created_at, updated_at, expires_at)
+         VALUES (@seller, ${WRITTEN.map((c) => `@${c}`).join(', ')}, @trade_ok, @cover, '[]', 'active', @now, @now, @expires)`, {
         ...writtenColumns(body),
         seller: user.id,
         trade_ok: body.tradeOk ? 1 : 0,
         cover: JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
         now,
         expires: now + LISTING_LIFETIME_MS,
-      }).lastInsertRowid,
+      })),
     );
-    const row = loadListing(ctx, id) as ListingRow;
-    notifyAlertMatches(ctx, row, linkBase(ctx, req));
+    const row = await loadListing(ctx, id) as ListingRow;
+    await notifyAlertMatches(ctx, row, linkBase(ctx, req));
     reply.code(201);
     return { listing: listingJson(row, baseUrl(ctx, req), now, true) };
   });
 
   app.put('/listings/:id', async (req) => {
-    const user = requireUser(ctx, req);
-    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
+    const user = await requireUser(ctx, req);
+    const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     const body = parseBody(editSchema, req.body);
     // a full replacement: optional fields that are left out are cleared
-    stmt(
-      ctx.db,
-      `UPDATE listings SET ${WRITTEN.map((c) => `${c} = @${c}`).join(', ')}, trade_ok = COALESCE(@trade_ok, trade_ok), updated_at = @now
-       WHERE id = @id`,
-    ).run({
+    (await run(ctx, `UPDATE listings SET ${WRITTEN.map((c) => `${c} = @${c}`).join(', ')}, trade_ok = COALESCE(@trade_ok, trade_ok), updated_at = @now
+       WHERE id = @id`, {
       ...writtenColumns(body),
       trade_ok: body.tradeOk === undefined ? null : body.tradeOk ? 1 : 0,
       now: ctx.now(),
       id: row.id,
-    });
-    return { ok: true, listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
+    }));
+    return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
   });
 
   app.delete('/listings/:id', async (req) => {
-    const user = requireUser(ctx, req);
-    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
-    ctx.db.transaction(() => {
-      stmt(ctx.db, `UPDATE listings SET status = 'deleted', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
-      stmt(ctx.db, 'DELETE FROM favorites WHERE listing_id = ?').run(row.id);
-    })();
+    const user = await requireUser(ctx, req);
+    const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
+    await tx(ctx, async (t) => {
+      await run(t, `UPDATE listings SET status = 'deleted', boosted = 0, updated_at = ? WHERE id = ?`, ctx.now(), row.id);
+      await run(t, 'DELETE FROM favorites WHERE listing_id = ?', row.id);
+    });
     return { ok: true };
   });
 
   app.post('/listings/:id/renew', async (req) => {
-    const user = requireUser(ctx, req);
-    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
+    const user = await requireUser(ctx, req);
+    const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
     if (row.status === 'sold') throw badRequest('Verkaufte Inserate lassen sich nicht verlängern.', 'listing_sold');
     const now = ctx.now();
-    stmt(
-      ctx.db,
-      `UPDATE listings SET expires_at = ?, status = CASE status WHEN 'expired' THEN 'active' ELSE status END, updated_at = ? WHERE id = ?`,
-    ).run(Math.max(row.expires_at, now) + RENEW_MS, now, row.id);
-    return { ok: true, listing: listingJson(loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), now, true) };
+    await run(ctx, `UPDATE listings SET expires_at = ?, status = CASE status WHEN 'expired' THEN 'active' ELSE status END, updated_at = ? WHERE id = ?`, Math.max(row.expires_at, now) + RENEW_MS, now, row.id);
+    return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), now, true) };
   });
 
   app.post('/listings/:id/sold', async (req) => {
-    const user = requireUser(ctx, req);
-    const row = ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
+    const user = await requireUser(ctx, req);
+    const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
-    stmt(ctx.db, `UPDATE listings SET status = 'sold', boosted = 0, updated_at = ? WHERE id = ?`).run(ctx.now(), row.id);
+    await run(ctx, `UPDATE listings SET status = 'sold', boosted = 0, updated_at = ? WHERE id = ?`, ctx.now(), row.id);
     return { ok: true };
   });
 }

@@ -8,7 +8,7 @@ import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { housekeep, loadListing, maySee, visibleListing } from '../listings';
 import { euros, type AlertRow } from '../records';
-import { stmt } from '../sql';
+import { all, insert, lockUser, one, run, tx } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
 
 const MAX_ALERTS = 50;
@@ -64,77 +64,78 @@ const reportSchema = z.object({
 });
 
 export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const favorites = (userId: number) =>
+  const favorites = async (userId: number) =>
     (
-      stmt(
-        ctx.db,
+      await all<{ listing_id: number }>(
+        ctx,
         `SELECT f.listing_id FROM favorites f JOIN listings l ON l.id = f.listing_id
          WHERE f.user_id = ? AND l.status != 'deleted' ORDER BY f.created_at, f.listing_id`,
-      ).all(userId) as { listing_id: number }[]
+        userId,
+      )
     ).map((r) => String(r.listing_id));
 
-  const addFavorite = (userId: number, listingId: number, at: number) =>
-    stmt(ctx.db, 'INSERT OR IGNORE INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?)').run(userId, listingId, at);
+  const addFavorite = (t: Ctx, userId: number, listingId: number, at: number) =>
+    run(t, 'INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING', userId, listingId, at);
 
-  const favoriteCount = (userId: number) =>
-    (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?').get(userId) as { n: number }).n;
+  const favoriteCount = async (t: Ctx, userId: number) => (await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', userId))!.n;
 
-  app.get('/favorites', async (req) => ({ favorites: favorites(requireUser(ctx, req).id) }));
+  app.get('/favorites', async (req) => ({ favorites: await favorites((await requireUser(ctx, req)).id) }));
 
   app.post('/favorites/sync', async (req) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const body = parseBody(z.object({ ids: z.array(z.union([z.string().max(40), z.number()])).max(MAX_FAVORITES) }), req.body);
     // the device's list joins the account's; ids of listings that are gone or out of sight are dropped quietly
-    housekeep(ctx);
-    ctx.db.transaction(() => {
-      let room = MAX_FAVORITES - favoriteCount(me.id);
+    await housekeep(ctx);
+    await tx(ctx, async (t) => {
+      await lockUser(t, me.id);
+      let room = MAX_FAVORITES - (await favoriteCount(t, me.id));
       const now = ctx.now();
-      body.ids.forEach((raw, i) => {
+      for (const [i, raw] of body.ids.entries()) {
         const text = String(raw);
-        if (room <= 0 || !/^[1-9]\d{0,14}$/.test(text)) return;
-        const listing = loadListing(ctx, Number(text));
-        if (!listing || !maySee(ctx, listing, me.id)) return;
-        room -= addFavorite(me.id, listing.id, now + i).changes;
-      });
-    })();
-    return { favorites: favorites(me.id) };
+        if (room <= 0 || !/^[1-9]\d{0,14}$/.test(text)) continue;
+        const listing = await loadListing(t, Number(text));
+        if (!listing || !(await maySee(t, listing, me.id))) continue;
+        room -= await addFavorite(t, me.id, listing.id, now + i);
+      }
+    });
+    return { favorites: await favorites(me.id) };
   });
 
   app.post('/favorites/:id', async (req) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     // only what the user may open: someone else's hidden, sold or expired listing stays out
-    const listing = visibleListing(ctx, routeId(req, 'Das Inserat'), me.id);
-    if (favoriteCount(me.id) >= MAX_FAVORITES) throw badRequest(`Die Merkliste ist voll (höchstens ${MAX_FAVORITES} Inserate).`);
-    addFavorite(me.id, listing.id, ctx.now());
-    return { ok: true, favorites: favorites(me.id) };
+    const listing = await visibleListing(ctx, routeId(req, 'Das Inserat'), me.id);
+    await tx(ctx, async (t) => {
+      await lockUser(t, me.id);
+      if ((await favoriteCount(t, me.id)) >= MAX_FAVORITES) throw badRequest(`Die Merkliste ist voll (höchstens ${MAX_FAVORITES} Inserate).`);
+      await addFavorite(t, me.id, listing.id, ctx.now());
+    });
+    return { ok: true, favorites: await favorites(me.id) };
   });
 
   app.delete('/favorites/:id', async (req) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const id = routeId(req, 'Das Inserat');
-    stmt(ctx.db, 'DELETE FROM favorites WHERE user_id = ? AND listing_id = ?').run(me.id, id);
-    return { ok: true, favorites: favorites(me.id) };
+    await run(ctx, 'DELETE FROM favorites WHERE user_id = ? AND listing_id = ?', me.id, id);
+    return { ok: true, favorites: await favorites(me.id) };
   });
 
   app.get('/alerts', async (req) => {
-    const me = requireUser(ctx, req);
-    const rows = stmt(ctx.db, 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC').all(me.id) as AlertRow[];
+    const me = await requireUser(ctx, req);
+    const rows = (await all(ctx, 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC', me.id)) as AlertRow[];
     return { alerts: rows.map(alertJson) };
   });
 
   app.post('/alerts', async (req, reply) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const body = parseBody(alertSchema, req.body);
-    const count = (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?').get(me.id) as { n: number }).n;
-    if (count >= MAX_ALERTS) throw badRequest(`Du kannst höchstens ${MAX_ALERTS} Suchaufträge speichern.`, 'too_many_alerts');
     const list = (v?: string[] | null) => (v && v.length ? JSON.stringify([...new Set(v)]) : null);
-    const id = Number(
-      stmt(
-        ctx.db,
-        `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        me.id,
+    const id = await tx(ctx, async (t) => {
+      await lockUser(t, me.id);
+      const count = (await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?', me.id))!.n;
+      if (count >= MAX_ALERTS) throw badRequest(`Du kannst höchstens ${MAX_ALERTS} Suchaufträge speichern.`, 'too_many_alerts');
+      return insert(t, `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, me.id,
         body.label,
         body.q?.trim() || null,
         list(body.platforms),
@@ -143,16 +144,15 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
         body.sellerType ?? null,
         body.tradeOk ? 1 : 0,
         body.maxPrice === undefined || body.maxPrice === null ? null : Math.round(body.maxPrice * 100),
-        ctx.now(),
-      ).lastInsertRowid,
-    );
+        ctx.now());
+    });
     reply.code(201);
-    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ?').get(id) as AlertRow;
+    const row = (await one(ctx, 'SELECT * FROM alerts WHERE id = ?', id)) as AlertRow;
     return { alert: alertJson(row), emailVerified: me.email_verified === 1 };
   });
 
-  const ownAlert = (userId: number, id: number) => {
-    const row = stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?').get(id, userId) as
+  const ownAlert = async (userId: number, id: number) => {
+    const row = (await one(ctx, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?', id, userId)) as
       | AlertRow
       | undefined;
     if (!row) throw notFound('Der Suchauftrag');
@@ -160,22 +160,22 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.delete('/alerts/:id', async (req) => {
-    const me = requireUser(ctx, req);
-    const row = ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
-    stmt(ctx.db, 'DELETE FROM alerts WHERE id = ?').run(row.id);
+    const me = await requireUser(ctx, req);
+    const row = await ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
+    await run(ctx, 'DELETE FROM alerts WHERE id = ?', row.id);
     return { ok: true };
   });
 
   app.post('/alerts/:id/toggle', async (req) => {
-    const me = requireUser(ctx, req);
-    const row = ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
+    const me = await requireUser(ctx, req);
+    const row = await ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
     optionalBody(z.object({}), req.body);
-    stmt(ctx.db, 'UPDATE alerts SET notify = 1 - notify WHERE id = ?').run(row.id);
-    return { alert: alertJson(stmt(ctx.db, 'SELECT * FROM alerts WHERE id = ?').get(row.id) as AlertRow) };
+    await run(ctx, 'UPDATE alerts SET notify = 1 - notify WHERE id = ?', row.id);
+    return { alert: alertJson((await one(ctx, 'SELECT * FROM alerts WHERE id = ?', row.id)) as AlertRow) };
   });
 
   app.post('/reports', async (req, reply) => {
-    const me = viewer(ctx, req);
+    const me = await viewer(ctx, req);
     const body = parseBody(reportSchema, req.body);
     if (body.listingId === undefined && body.userId === undefined) {
       throw badRequest('Bitte angeben, was du melden möchtest.', 'no_target');
@@ -186,25 +186,22 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!EMAIL.test(email)) throw badRequest('Bitte gib eine gültige E-Mail-Adresse an, damit wir nachfragen können.', 'invalid_email');
     }
     if (body.listingId !== undefined) {
-      const listing = loadListing(ctx, body.listingId);
+      const listing = await loadListing(ctx, body.listingId);
       if (!listing || listing.status === 'deleted') throw notFound('Das Inserat');
     }
     if (body.userId !== undefined) {
-      if (!findUser(ctx, body.userId)) throw notFound('Der Nutzer');
+      if (!await findUser(ctx, body.userId)) throw notFound('Der Nutzer');
       if (body.userId === me?.id) throw badRequest('Du kannst dich nicht selbst melden.', 'self');
     }
     if (body.conversationId !== undefined) {
       // a chat is attached only by someone who took part in it
-      const conv = stmt(ctx.db, 'SELECT 1 FROM conversations WHERE id = @id AND (buyer_id = @me OR seller_id = @me)').get({
+      const conv = (await one(ctx, 'SELECT 1 FROM conversations WHERE id = @id AND (buyer_id = @me OR seller_id = @me)', {
         id: body.conversationId,
         me: me?.id ?? 0,
-      });
+      }));
       if (!conv) throw notFound('Das Gespräch');
     }
-    stmt(
-      ctx.db,
-      `INSERT INTO reports (reporter_id, email, reason, note, listing_id, user_id, conversation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(me?.id ?? null, email, body.reason, body.note ?? '', body.listingId ?? null, body.userId ?? null, body.conversationId ?? null, ctx.now());
+    await run(ctx, `INSERT INTO reports (reporter_id, email, reason, note, listing_id, user_id, conversation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, me?.id ?? null, email, body.reason, body.note ?? '', body.listingId ?? null, body.userId ?? null, body.conversationId ?? null, ctx.now());
     reply.code(201);
     return { ok: true };
   });

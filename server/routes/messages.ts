@@ -7,7 +7,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { visibleListing } from '../listings';
 import { notifyNewMessage } from '../notify';
 import { jsonList, type ConversationRow } from '../records';
-import { stmt } from '../sql';
+import { all, insert, one, run, tx } from '../sql';
 import { bodyId, parseBody, routeId } from '../validate';
 
 const messageBody = z
@@ -63,77 +63,75 @@ function conversationJson(row: ConversationView, base: string, blocked: boolean)
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const addMessage = (conversationId: number, sender: UserRow, recipientId: number, listingTitle: string, body: string) => {
-    const recipient = findUser(ctx, recipientId);
+  const addMessage = async (t: Ctx, conversationId: number, sender: UserRow, recipientId: number, listingTitle: string, body: string) => {
+    const recipient = await findUser(t, recipientId);
     if (!recipient) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
     const now = ctx.now();
     const id = Number(
-      stmt(ctx.db, 'INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)').run(
-        conversationId,
+      (await insert(t, 'INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)', conversationId,
         sender.id,
         body,
-        now,
-      ).lastInsertRowid,
+        now)),
     );
     // what one writes oneself counts as read
-    stmt(
-      ctx.db,
-      `UPDATE conversations SET last_message_at = @now,
+    await run(t, `UPDATE conversations SET last_message_at = @now,
          buyer_read_id = CASE WHEN buyer_id = @sender THEN @message ELSE buyer_read_id END,
          seller_read_id = CASE WHEN seller_id = @sender THEN @message ELSE seller_read_id END
-       WHERE id = @conversation`,
-    ).run({ now, sender: sender.id, message: id, conversation: conversationId });
-    notifyNewMessage(ctx, { conversationId, listingTitle, sender, recipient, body });
+       WHERE id = @conversation`, { now, sender: sender.id, message: id, conversation: conversationId });
+    await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body });
     return id;
   };
 
-  const checkPartner = (me: UserRow, partnerId: number) => {
-    const partner = findUser(ctx, partnerId);
+  const checkPartner = async (me: UserRow, partnerId: number) => {
+    const partner = await findUser(ctx, partnerId);
     if (!partner) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
     // a block is one-way: the blocked person can no longer write, the one who blocked still can
-    if (stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(partnerId, me.id)) {
+    if ((await one(ctx, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', partnerId, me.id))) {
       throw forbidden('Diese Person möchte keine Nachrichten mehr von dir erhalten.', 'blocked');
     }
   };
 
   app.post('/messages/start', async (req) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const body = parseBody(z.object({ listingId: bodyId, body: messageBody }), req.body);
-    const listing = visibleListing(ctx, body.listingId, me.id);
+    const listing = await visibleListing(ctx, body.listingId, me.id);
     if (listing.seller_id === me.id) throw badRequest('Das ist dein eigenes Inserat.', 'own_listing');
     if (listing.status !== 'active') throw badRequest('Dieses Inserat ist nicht mehr online.', 'listing_not_active');
-    checkPartner(me, listing.seller_id);
-    const conversationId = ctx.db.transaction(() => {
+    await checkPartner(me, listing.seller_id);
+    const conversationId = await tx(ctx, async (t) => {
       const now = ctx.now();
-      stmt(
-        ctx.db,
-        `INSERT OR IGNORE INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run(listing.id, me.id, listing.seller_id, now, now);
-      const conv = stmt(ctx.db, 'SELECT id FROM conversations WHERE listing_id = ? AND buyer_id = ?').get(listing.id, me.id) as { id: number };
-      addMessage(conv.id, me, listing.seller_id, listing.title, body.body);
+      await run(
+        t,
+        `INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (listing_id, buyer_id) DO NOTHING`,
+        listing.id,
+        me.id,
+        listing.seller_id,
+        now,
+        now,
+      );
+      const conv = (await one<{ id: number }>(t, 'SELECT id FROM conversations WHERE listing_id = ? AND buyer_id = ?', listing.id, me.id))!;
+      await addMessage(t, conv.id, me, listing.seller_id, listing.title, body.body);
       return conv.id;
-    })();
+    });
     return { conversationId: String(conversationId) };
   });
 
   app.get('/messages/conversations', async (req) => {
-    const me = requireUser(ctx, req);
-    const rows = stmt(
-      ctx.db,
-      `${CONVERSATION_SELECT}
+    const me = await requireUser(ctx, req);
+    const rows = (await all(ctx, `${CONVERSATION_SELECT}
        WHERE (c.buyer_id = @me OR c.seller_id = @me)
-       ORDER BY c.last_message_at DESC, c.id DESC LIMIT 200`,
-    ).all({ me: me.id }) as ConversationView[];
+       ORDER BY c.last_message_at DESC, c.id DESC LIMIT 200`, { me: me.id })) as ConversationView[];
     const base = baseUrl(ctx, req);
     // the one who blocked keeps the chat, without the blocked person's messages
     const blocked = new Set(
-      (stmt(ctx.db, 'SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(me.id) as { blocked_id: number }[]).map((b) => b.blocked_id),
+      ((await all(ctx, 'SELECT blocked_id FROM blocks WHERE blocker_id = ?', me.id)) as { blocked_id: number }[]).map((b) => b.blocked_id),
     );
     return { conversations: rows.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
   });
 
-  const loadConversation = (me: UserRow, id: number) => {
-    const row = stmt(ctx.db, `${CONVERSATION_SELECT} WHERE c.id = @id AND (c.buyer_id = @me OR c.seller_id = @me)`).get({ me: me.id, id }) as
+  const loadConversation = async (me: UserRow, id: number) => {
+    const row = (await one(ctx, `${CONVERSATION_SELECT} WHERE c.id = @id AND (c.buyer_id = @me OR c.seller_id = @me)`, { me: me.id, id })) as
       | ConversationView
       | undefined;
     if (!row) throw notFound('Das Gespräch');
@@ -141,21 +139,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   app.get('/messages/conversations/:id', async (req) => {
-    const me = requireUser(ctx, req);
-    const row = loadConversation(me, routeId(req, 'Das Gespräch'));
-    const iBlocked = !!stmt(ctx.db, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(me.id, row.partner_id);
+    const me = await requireUser(ctx, req);
+    const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
+    const iBlocked = !!(await one(ctx, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', me.id, row.partner_id));
     // the blocker no longer sees what the blocked person writes
-    const messages = stmt(
-      ctx.db,
-      `SELECT id, sender_id, body, created_at FROM (
+    const messages = (await all(ctx, `SELECT id, sender_id, body, created_at FROM (
          SELECT id, sender_id, body, created_at FROM messages WHERE conversation_id = ? AND (? = 0 OR sender_id = ?)
-         ORDER BY id DESC LIMIT ${MESSAGE_WINDOW}) ORDER BY id`,
-    ).all(row.id, iBlocked ? 1 : 0, me.id) as { id: number; sender_id: number; body: string; created_at: number }[];
+         ORDER BY id DESC LIMIT ${MESSAGE_WINDOW}) w ORDER BY id`, row.id, iBlocked ? 1 : 0, me.id)) as { id: number; sender_id: number; body: string; created_at: number }[];
     const newest = messages.length ? messages[messages.length - 1].id : 0;
     const mineRead = row.buyer_id === me.id ? row.buyer_read_id : row.seller_read_id;
     if (newest > mineRead) {
       const column = row.buyer_id === me.id ? 'buyer_read_id' : 'seller_read_id';
-      stmt(ctx.db, `UPDATE conversations SET ${column} = ? WHERE id = ? AND ${column} < ?`).run(newest, row.id, newest);
+      await run(ctx, `UPDATE conversations SET ${column} = ? WHERE id = ? AND ${column} < ?`, newest, row.id, newest);
     }
     return {
       conversation: { ...conversationJson(row, baseUrl(ctx, req), iBlocked), unread: 0 },
@@ -169,11 +164,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/messages/conversations/:id/messages', async (req, reply) => {
-    const me = requireUser(ctx, req);
-    const row = loadConversation(me, routeId(req, 'Das Gespräch'));
+    const me = await requireUser(ctx, req);
+    const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
     const body = parseBody(z.object({ body: messageBody }), req.body);
-    checkPartner(me, row.partner_id);
-    const id = ctx.db.transaction(() => addMessage(row.id, me, row.partner_id, row.listing_title, body.body))();
+    await checkPartner(me, row.partner_id);
+    const id = await tx(ctx, (t) => addMessage(t, row.id, me, row.partner_id, row.listing_title, body.body));
     reply.code(201);
     return { ok: true, message: { id: String(id), body: body.body, mine: true } };
   });

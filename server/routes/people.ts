@@ -5,7 +5,7 @@ import { findUser, requireUser, viewer, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { businessJson, imprintText, type BusinessRow, type ConversationRow } from '../records';
-import { stmt } from '../sql';
+import { all, insert, one, run, tx, isUniqueViolation } from '../sql';
 import { DAY_MS } from '../time';
 import { parseBody, pathId, queryInt, routeId } from '../validate';
 
@@ -14,11 +14,11 @@ export const MIN_REVIEWS_FOR_QUOTA = 3;
 /** A review waits for the other side's, but not longer than this. */
 export const REVIEW_HOLD_MS = 14 * DAY_MS;
 
-function activeCount(ctx: Ctx, userId: number): number {
-  return (stmt(ctx.db, `SELECT COUNT(*) AS n FROM listings WHERE seller_id = ? AND status = 'active'`).get(userId) as { n: number }).n;
+async function activeCount(ctx: Ctx, userId: number): Promise<number> {
+  return (await one<{ n: number }>(ctx, `SELECT COUNT(*) AS n FROM listings WHERE seller_id = ? AND status = 'active'`, userId))!.n;
 }
 
-function sellerJson(ctx: Ctx, user: UserRow, base: string, active = activeCount(ctx, user.id)) {
+function sellerJson(user: UserRow, base: string, active: number) {
   return {
     id: String(user.id),
     displayName: user.display_name,
@@ -33,46 +33,46 @@ function sellerJson(ctx: Ctx, user: UserRow, base: string, active = activeCount(
 type DealRow = Pick<ConversationRow, 'id' | 'listing_id' | 'buyer_id' | 'seller_id'> & { title: string };
 
 /** A deal can be rated once both sides have written in its conversation. */
-function bothWrote(ctx: Ctx, conversationId: number): boolean {
-  const n = stmt(ctx.db, 'SELECT COUNT(DISTINCT sender_id) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number };
+async function bothWrote(ctx: Ctx, conversationId: number): Promise<boolean> {
+  const n = (await one(ctx, 'SELECT COUNT(DISTINCT sender_id) AS n FROM messages WHERE conversation_id = ?', conversationId)) as { n: number };
   return n.n >= 2;
 }
 
 export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sellers/spotlight', async (req) => {
-    const me = viewer(ctx, req);
+    const me = await viewer(ctx, req);
     const limit = queryInt(req.query, 'limit', 10, 1, 20);
-    const rows = stmt(
-      ctx.db,
-      `SELECT u.*, (SELECT COUNT(*) FROM listings l WHERE l.seller_id = u.id AND l.status = 'active') AS active
-       FROM users u
-       WHERE u.deleted_at IS NULL AND u.tagline != '' AND u.id != @me
-         AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)
-         AND active > 0
-       ORDER BY u.featured DESC, active DESC, u.id
+    const rows = await all<UserRow & { active: number }>(
+      ctx,
+      `SELECT * FROM (
+         SELECT u.*, (SELECT COUNT(*) FROM listings l WHERE l.seller_id = u.id AND l.status = 'active') AS active
+         FROM users u
+         WHERE u.deleted_at IS NULL AND u.tagline != '' AND u.id != @me
+           AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)) s
+       WHERE active > 0
+       ORDER BY featured DESC, active DESC, id
        LIMIT @limit`,
-    ).all({ me: me?.id ?? 0, limit }) as (UserRow & { active: number })[];
+      { me: me?.id ?? 0, limit },
+    );
     const base = baseUrl(ctx, req);
-    return { sellers: rows.map((row) => sellerJson(ctx, row, base, row.active)) };
+    return { sellers: rows.map((row) => sellerJson(row, base, row.active)) };
   });
 
   app.get('/sellers/:id', async (req) => {
-    const user = findUser(ctx, routeId(req, 'Der Verkäufer'));
+    const user = await findUser(ctx, routeId(req, 'Der Verkäufer'));
     if (!user) throw notFound('Der Verkäufer');
-    const info = stmt(ctx.db, 'SELECT * FROM business_info WHERE user_id = ?').get(user.id) as BusinessRow | undefined;
+    const info = (await one(ctx, 'SELECT * FROM business_info WHERE user_id = ?', user.id)) as BusinessRow | undefined;
     // what a business must publish; the registered address stays private for private sellers
     const business =
       user.account_type === 'business' && info ? { ...businessJson(info), imprint: imprintText(info) } : undefined;
-    return { seller: sellerJson(ctx, user, baseUrl(ctx, req)), business };
+    return { seller: sellerJson(user, baseUrl(ctx, req), await activeCount(ctx, user.id)), business };
   });
 
   app.get('/reviews/user/:id', async (req) => {
-    const subject = findUser(ctx, routeId(req, 'Der Nutzer'));
+    const subject = await findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!subject) throw notFound('Der Nutzer');
     const now = ctx.now();
-    const rows = stmt(
-      ctx.db,
-      `SELECT r.id, r.rating, r.comment, r.author_role, a.display_name AS author_name, a.deleted_at AS author_deleted,
+    const rows = (await all(ctx, `SELECT r.id, r.rating, r.comment, r.author_role, a.display_name AS author_name, a.deleted_at AS author_deleted,
               l.title AS listing_title
        FROM reviews r
        JOIN users a ON a.id = r.author_id
@@ -80,8 +80,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
        JOIN listings l ON l.id = c.listing_id
        WHERE r.subject_id = ?
          AND (r.created_at <= ? OR EXISTS (SELECT 1 FROM reviews o WHERE o.conversation_id = r.conversation_id AND o.author_id = r.subject_id))
-       ORDER BY r.created_at DESC, r.id DESC`,
-    ).all(subject.id, now - REVIEW_HOLD_MS) as {
+       ORDER BY r.created_at DESC, r.id DESC`, subject.id, now - REVIEW_HOLD_MS)) as {
       id: number;
       rating: number;
       comment: string;
@@ -108,10 +107,8 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/reviews/pending', async (req) => {
-    const me = requireUser(ctx, req);
-    const rows = stmt(
-      ctx.db,
-      `SELECT c.id, p.display_name AS partner_name, l.title AS listing_title
+    const me = await requireUser(ctx, req);
+    const rows = (await all(ctx, `SELECT c.id, p.display_name AS partner_name, l.title AS listing_title
        FROM conversations c
        JOIN listings l ON l.id = c.listing_id
        JOIN users p ON p.id = CASE WHEN c.buyer_id = @me THEN c.seller_id ELSE c.buyer_id END
@@ -119,8 +116,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
          AND p.deleted_at IS NULL
          AND (SELECT COUNT(DISTINCT m.sender_id) FROM messages m WHERE m.conversation_id = c.id) >= 2
          AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.conversation_id = c.id AND r.author_id = @me)
-       ORDER BY c.last_message_at DESC`,
-    ).all({ me: me.id }) as { id: number; partner_name: string; listing_title: string }[];
+       ORDER BY c.last_message_at DESC`, { me: me.id })) as { id: number; partner_name: string; listing_title: string }[];
     return {
       pending: rows.map((r) => ({ conversationId: String(r.id), partnerName: r.partner_name, listingTitle: r.listing_title })),
     };
@@ -140,29 +136,23 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/reviews', async (req, reply) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const body = parseBody(reviewSchema, req.body);
     const conversationId = pathId(String(body.conversationId), 'Das Gespräch');
-    const conv = stmt(
-      ctx.db,
-      `SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, l.title FROM conversations c JOIN listings l ON l.id = c.listing_id WHERE c.id = ?`,
-    ).get(conversationId) as DealRow | undefined;
+    const conv = (await one(ctx, `SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, l.title FROM conversations c JOIN listings l ON l.id = c.listing_id WHERE c.id = ?`, conversationId)) as DealRow | undefined;
     if (!conv || (conv.buyer_id !== me.id && conv.seller_id !== me.id)) throw notFound('Das Gespräch');
-    if (!bothWrote(ctx, conv.id)) throw badRequest('Bewerten geht erst, wenn ihr beide im Gespräch geschrieben habt.', 'no_deal');
+    if (!await bothWrote(ctx, conv.id)) throw badRequest('Bewerten geht erst, wenn ihr beide im Gespräch geschrieben habt.', 'no_deal');
     const partnerId = conv.buyer_id === me.id ? conv.seller_id : conv.buyer_id;
     const role = conv.seller_id === me.id ? 'seller' : 'buyer';
     try {
-      stmt(
-        ctx.db,
-        `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(conv.id, me.id, partnerId, role, body.rating, body.comment, ctx.now());
+      await run(ctx, `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`, conv.id, me.id, partnerId, role, body.rating, body.comment, ctx.now());
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new HttpError(409, 'Du hast dieses Geschäft schon bewertet.', 'already_reviewed');
       }
       throw err;
     }
-    const answered = stmt(ctx.db, 'SELECT 1 FROM reviews WHERE conversation_id = ? AND author_id = ?').get(conv.id, partnerId);
+    const answered = (await one(ctx, 'SELECT 1 FROM reviews WHERE conversation_id = ? AND author_id = ?', conv.id, partnerId));
     reply.code(201);
     return {
       hint: answered
@@ -172,12 +162,9 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/blocks', async (req) => {
-    const me = requireUser(ctx, req);
-    const rows = stmt(
-      ctx.db,
-      `SELECT u.id, u.display_name, u.avatar_id FROM blocks b JOIN users u ON u.id = b.blocked_id
-       WHERE b.blocker_id = ? ORDER BY b.created_at DESC`,
-    ).all(me.id) as { id: number; display_name: string; avatar_id: string | null }[];
+    const me = await requireUser(ctx, req);
+    const rows = (await all(ctx, `SELECT u.id, u.display_name, u.avatar_id FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at DESC`, me.id)) as { id: number; display_name: string; avatar_id: string | null }[];
     const base = baseUrl(ctx, req);
     return {
       blocked: rows.map((r) => ({
@@ -189,19 +176,19 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/blocks/:id', async (req) => {
-    const me = requireUser(ctx, req);
-    const other = findUser(ctx, routeId(req, 'Der Nutzer'));
+    const me = await requireUser(ctx, req);
+    const other = await findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!other) throw notFound('Der Nutzer');
     if (other.id === me.id) throw badRequest('Du kannst dich nicht selbst blockieren.', 'self');
-    stmt(ctx.db, 'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(me.id, other.id, ctx.now());
+    await run(ctx, 'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (blocker_id, blocked_id) DO NOTHING', me.id, other.id, ctx.now());
     return { ok: true };
   });
 
   app.delete('/blocks/:id', async (req) => {
-    const me = requireUser(ctx, req);
+    const me = await requireUser(ctx, req);
     const otherId = routeId(req, 'Die Blockierung');
-    const removed = stmt(ctx.db, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me.id, otherId);
-    if (!removed.changes) throw notFound('Die Blockierung');
+    const removed = (await run(ctx, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', me.id, otherId));
+    if (!removed) throw notFound('Die Blockierung');
     return { ok: true };
   });
 }

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 import { createSession } from '../auth';
 import { hashPasswordSync } from '../security';
+import { all, insert, one, run } from '../sql';
+import { freshDatabase } from './engines';
 
 export const PASSWORD = 'richtig-geheim-1';
 export const T0 = Date.parse('2025-03-10T12:00:00+01:00');
@@ -10,12 +12,23 @@ export const T0 = Date.parse('2025-03-10T12:00:00+01:00');
 export type TestUser = { id: string; token: string; email: string };
 export type Answer = { status: number; body: any; headers: Record<string, unknown> };
 
-/** A server on an in-memory database, reached over real HTTP on 127.0.0.1, with a clock the test moves. */
+/**
+ * A server on a fresh database (in memory, or a new PostgreSQL database when the tests run on that
+ * engine), reached over real HTTP on 127.0.0.1, with a clock the test moves.
+ */
 export async function testServer(options: Partial<ServerOptions> = {}) {
   const clock = { now: T0 };
-  const app: FastifyInstance = buildServer({ databasePath: ':memory:', passwordCost: 4, now: () => clock.now, ...options });
+  const fresh = options.databaseUrl || (options.databasePath && options.databasePath !== ':memory:') ? undefined : await freshDatabase();
+  let app: FastifyInstance;
+  let address: string;
+  try {
+    app = buildServer({ databasePath: ':memory:', databaseUrl: fresh?.url, passwordCost: 4, now: () => clock.now, ...options });
+    address = await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await fresh?.drop();
+    throw err;
+  }
   const { db, ctx } = app.vorlano;
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
   let users = 0;
 
   type CallOptions = { token?: string; body?: unknown; headers?: Record<string, string> };
@@ -39,20 +52,33 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
   }
 
   /** A verified account straight in the database, with a session. */
-  function user(overrides: { type?: 'private' | 'business'; verified?: boolean; name?: string } = {}): TestUser {
+  async function user(overrides: { type?: 'private' | 'business'; verified?: boolean; name?: string } = {}): Promise<TestUser> {
     users += 1;
     const email = `user${users}@example.test`;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (email, password_hash, display_name, first_name, last_name, account_type, email_verified, created_at)
-           VALUES (?, ?, ?, 'Erika', 'Muster', ?, ?, ?)`,
-        )
-        .run(email, hashPasswordSync(PASSWORD, 4), overrides.name ?? `Nutzer ${users}`, overrides.type ?? 'private', overrides.verified === false ? 0 : 1, clock.now)
-        .lastInsertRowid,
+    const id = await insert(
+      ctx,
+      `INSERT INTO users (email, password_hash, display_name, first_name, last_name, account_type, email_verified, created_at)
+       VALUES (?, ?, ?, 'Erika', 'Muster', ?, ?, ?)`,
+      email,
+      hashPasswordSync(PASSWORD, 4),
+      overrides.name ?? `Nutzer ${users}`,
+      overrides.type ?? 'private',
+      overrides.verified === false ? 0 : 1,
+      clock.now,
     );
-    return { id: String(id), token: createSession(ctx, id), email };
+    return { id: String(id), token: await createSession(ctx, id), email };
   }
+
+  // the database as the test sees it, on either engine
+  const query = {
+    all: <T = any>(text: string, ...params: unknown[]) => all<T>(ctx, text, ...params),
+    one: <T = any>(text: string, ...params: unknown[]) => one<T>(ctx, text, ...params),
+    run: (text: string, ...params: unknown[]) => run(ctx, text, ...params),
+  };
+  const close = async () => {
+    await app.close();
+    await fresh?.drop();
+  };
 
   const LISTING = { title: 'Super Mario 64', platform: 'n64', condition: 'good', genre: null, price: 25, negotiable: false, shipping: true, pickup: false, location: 'Berlin, Mitte', description: 'Mit Anleitung', cover: ['#E60012', '#1a1a2e'] };
 
@@ -70,7 +96,7 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     return res.body.conversationId;
   }
 
-  return { app, db, ctx, clock, address, call, user, listing, conversation, LISTING, close: () => app.close() };
+  return { app, db, ctx, engine: ctx.engine, clock, address, call, user, listing, conversation, LISTING, ...query, close };
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>;

@@ -1,0 +1,44 @@
+import pg from 'pg';
+
+// Which engine the server tests run on: SQLite in memory by default, a fresh PostgreSQL database
+// per test server when VORLANO_TEST_ENGINE is "postgres" (the jest project "server-postgres").
+
+export const onPostgres = process.env.VORLANO_TEST_ENGINE === 'postgres';
+
+let admin: pg.Pool | undefined;
+let made = 0;
+
+/** The address of the cluster the PostgreSQL tests use, from TEST_DATABASE_URL. */
+export function testClusterUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  return url;
+}
+
+/** An address with another database name. */
+export function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** A new, empty PostgreSQL database, dropped again by `drop`; undefined on SQLite. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (!onPostgres) return undefined;
+  const cluster = testClusterUrl();
+  admin ??= new pg.Pool({ connectionString: cluster, max: 2 });
+  made += 1;
+  const name = `vorlano_test_${process.pid}_${made}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  return {
+    url: withDatabase(cluster, name),
+    drop: async () => {
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+afterAll(async () => {
+  await admin?.end();
+  admin = undefined;
+});
