@@ -1,4 +1,31 @@
-// Two worlds: the app runs under the Expo preset, the marketplace server under plain Node.
+// Two worlds: the app runs under the Expo preset, the marketplace server under plain Node. The
+// server's tests run twice: on SQLite, and on PostgreSQL when TEST_DATABASE_URL names a cluster.
+const { spawnSync } = require('node:child_process');
+
+const server = {
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // the query layer ships as ES modules only
+  transformIgnorePatterns: ['node_modules/(?!kysely/)'],
+};
+
+/** Why the PostgreSQL run cannot happen here, or undefined when it can. */
+function postgresMissing() {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return 'TEST_DATABASE_URL is not set (.ci/run starts PostgreSQL and sets it)';
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', "const c = new (require('pg').Client)({ connectionString: process.argv[1], connectionTimeoutMillis: 3000 }); c.connect().then(() => c.end(), (e) => { console.error(e.message); process.exit(1); });", url],
+    { cwd: __dirname, encoding: 'utf8', timeout: 10000 },
+  );
+  return probe.status === 0 ? undefined : `no PostgreSQL at TEST_DATABASE_URL: ${(probe.stderr || 'no answer').trim().split('\n').pop()}`;
+}
+
+const missing = postgresMissing();
+if (missing && process.env.VORLANO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL server tests required but ${missing}`);
+if (missing) console.log(`\nServer tests on PostgreSQL skipped: ${missing}.\n`);
+
 module.exports = {
   // a fresh clone transforms everything on first use, on every core at once; 5 s is too tight then
   testTimeout: 30000,
@@ -12,13 +39,17 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|msw|@mswjs|until-async|@open-draft))',
       ],
     },
-    {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // the query layer ships as ES modules only
-      transformIgnorePatterns: ['node_modules/(?!kysely/)'],
-    },
+    { displayName: 'server', ...server },
+    ...(missing
+      ? []
+      : [
+          {
+            displayName: 'server-postgres',
+            ...server,
+            setupFiles: ['<rootDir>/server/test/onPostgres.ts'],
+            // the SQLite file's own upgrades have no PostgreSQL counterpart
+            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/migrations.test.ts'],
+          },
+        ]),
   ],
 };
