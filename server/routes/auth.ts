@@ -11,7 +11,7 @@ import { page } from '../pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson, type BusinessRow } from '../records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../security';
-import { all, insert, one, run, tx, isUniqueViolation } from '../sql';
+import { insert, isUniqueViolation, one, run, tx } from '../sql';
 import { DAY_MS } from '../time';
 import { EMAIL, optionalBody, parseBody, queryText } from '../validate';
 

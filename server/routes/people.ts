@@ -5,7 +5,7 @@ import { findUser, requireUser, viewer, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { businessJson, imprintText, type BusinessRow, type ConversationRow } from '../records';
-import { all, insert, one, run, tx, isUniqueViolation } from '../sql';
+import { all, isUniqueViolation, one, run } from '../sql';
 import { DAY_MS } from '../time';
 import { parseBody, pathId, queryInt, routeId } from '../validate';
 
