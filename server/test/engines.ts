@@ -33,7 +33,16 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   return {
     url: withDatabase(cluster, name),
     drop: async () => {
-      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // the server's own connections are closed by now; the cluster's own workers may still be in it for a moment
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
+          return;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006') throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     },
   };
 }
