@@ -6,10 +6,13 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { createSession } from './auth';
 import { CONDITIONS, PLATFORMS } from './catalogue';
-import { openDatabase } from './db';
+import type { Ctx } from './context';
+import { isPostgresUrl, openStore } from './db';
 import { searchText } from './search';
 import { LOCKED_PASSWORD } from './security';
 import { ITEMS, PLACES } from './seedData';
+import { all, tx, type Db } from './sql';
+import { closeAdmin, freshDatabase } from './test/engines';
 
 // npm run bench:server — builds a database of 100,000 listings, runs the server in a child process
 // (so the load generator does not share its thread) and measures a few hot paths.
@@ -86,8 +89,23 @@ async function paced(name: string, clients: number, everyMs: number, forMs: numb
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-export function buildDatabase(file: string): { tokens: string[]; conversations: string[]; shared: string[] } {
-  const db = openDatabase(file);
+/** Rows inserted per statement: few round trips to PostgreSQL, well below either engine's limit of parameters. */
+const BATCH = 500;
+
+async function insertRows(ctx: Db, head: string, rowSql: string, rows: unknown[][]): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const chunk = rows.slice(i, i + BATCH);
+    const found = await all<{ id: number }>(ctx, `${head} VALUES ${chunk.map(() => rowSql).join(', ')} RETURNING id`, ...chunk.flat());
+    ids.push(...found.map((r) => r.id).sort((a, b) => a - b));
+  }
+  return ids;
+}
+
+/** Fills an empty database, an SQLite file or a PostgreSQL address, with the benchmark's data. */
+export async function buildDatabase(target: string): Promise<{ tokens: string[]; conversations: string[]; shared: string[] }> {
+  const store = openStore(target);
+  await store.ready();
   const now = Date.now();
   let seed = 42;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
@@ -95,56 +113,71 @@ export function buildDatabase(file: string): { tokens: string[]; conversations: 
   const tokens: string[] = [];
   const conversations: string[] = [];
   const shared: string[] = [];
-  db.transaction(() => {
-    const user = db.prepare(`INSERT INTO users (email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, 1, ?)`);
-    for (let i = 1; i <= SELLERS + POLLERS; i++) user.run(`bench${i}@vorlano.test`, LOCKED_PASSWORD, `Bench ${i}`, now);
-    const listing = db.prepare(
-      `INSERT INTO listings (seller_id, title, platform, condition, price_cents, location, description, cover, status, boosted, boosted_until,
-         created_at, updated_at, expires_at, search_text) VALUES (?, ?, ?, ?, ?, ?, '', '["#5B4FE9","#1a1a2e"]', 'active', ?, ?, ?, ?, ?, ?)`,
-    );
-    const extras = ['', ' OVP', ' mit Anleitung', ' Sammlung', ' komplett', ' (PAL)', ' Limited Edition'];
-    for (let i = 0; i < LISTINGS; i++) {
-      const platform = pick(PLATFORMS).id;
-      const title = pick(ITEMS[platform]) + pick(extras);
-      const location = pick(PLACES);
-      const created = now - Math.floor(rnd() * 60 * DAY);
-      const boosted = rnd() < 0.02;
-      listing.run(1 + Math.floor(rnd() * SELLERS), title, platform, pick(CONDITIONS).id, 500 + Math.floor(rnd() * 20000), location, boosted ? 1 : 0, boosted ? now + 3 * DAY : null, created, created, now + 30 * DAY, searchText(title, platform, location));
-    }
-    const conv = db.prepare(`INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)`);
-    const msg = db.prepare(`INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)`);
-    const seller = db.prepare('SELECT seller_id FROM listings WHERE id = ?');
-    const ctx = { db, now: () => now, settings: {} as never, passwordCost: 4 };
-    for (let i = 0; i < POLLERS; i++) {
-      const buyer = SELLERS + 1 + i;
-      const listingId = 1 + i * 37;
-      const sellerId = (seller.get(listingId) as { seller_id: number }).seller_id;
-      const id = Number(conv.run(listingId, buyer, sellerId, now, now).lastInsertRowid);
-      for (let m = 0; m < 30; m++) msg.run(id, m % 2 ? sellerId : buyer, `Nachricht ${m} zu diesem Inserat, ist es noch zu haben?`, now);
-      conversations.push(String(id));
-      tokens.push(createSession(ctx, buyer));
-      // the first conversation is open on many devices of its two people at once
-      if (i === 0) for (let d = 0; d < POLLERS; d++) shared.push(createSession(ctx, d % 2 ? sellerId : buyer));
-    }
-  })();
-  db.close();
+  try {
+    await tx({ db: store.q, engine: store.engine, now: () => now, settings: {} as never, passwordCost: 4 } as Ctx, async (ctx) => {
+      const users: unknown[][] = [];
+      for (let i = 1; i <= SELLERS + POLLERS; i++) users.push([`bench${i}@vorlano.test`, LOCKED_PASSWORD, `Bench ${i}`, now]);
+      const userIds = await insertRows(ctx, 'INSERT INTO users (email, password_hash, display_name, email_verified, created_at)', '(?, ?, ?, 1, ?)', users);
+      const extras = ['', ' OVP', ' mit Anleitung', ' Sammlung', ' komplett', ' (PAL)', ' Limited Edition'];
+      const listings: unknown[][] = [];
+      for (let i = 0; i < LISTINGS; i++) {
+        const platform = pick(PLATFORMS).id;
+        const title = pick(ITEMS[platform]) + pick(extras);
+        const location = pick(PLACES);
+        const created = now - Math.floor(rnd() * 60 * DAY);
+        const boosted = rnd() < 0.02;
+        const seller = userIds[Math.floor(rnd() * SELLERS)];
+        listings.push([seller, title, platform, pick(CONDITIONS).id, 500 + Math.floor(rnd() * 20000), location, boosted ? 1 : 0, boosted ? now + 3 * DAY : null, created, created, now + 30 * DAY, searchText(title, platform, location)]);
+      }
+      const listingIds = await insertRows(
+        ctx,
+        `INSERT INTO listings (seller_id, title, platform, condition, price_cents, location, description, cover, status, boosted, boosted_until,
+           created_at, updated_at, expires_at, search_text)`,
+        `(?, ?, ?, ?, ?, ?, '', '["#5B4FE9","#1a1a2e"]', 'active', ?, ?, ?, ?, ?, ?)`,
+        listings,
+      );
+      const convs: unknown[][] = [];
+      for (let i = 0; i < POLLERS; i++) {
+        const listing = i * 37;
+        convs.push([listingIds[listing], userIds[SELLERS + i], listings[listing][0], now, now]);
+      }
+      const convIds = await insertRows(ctx, 'INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at)', '(?, ?, ?, ?, ?)', convs);
+      const messages: unknown[][] = [];
+      convIds.forEach((id, i) => {
+        const [, buyer, sellerId] = convs[i];
+        for (let m = 0; m < 30; m++) messages.push([id, m % 2 ? sellerId : buyer, `Nachricht ${m} zu diesem Inserat, ist es noch zu haben?`, now]);
+      });
+      await insertRows(ctx, 'INSERT INTO messages (conversation_id, sender_id, body, created_at)', '(?, ?, ?, ?)', messages);
+      for (const [i, id] of convIds.entries()) {
+        const [, buyer, sellerId] = convs[i] as [number, number, number];
+        conversations.push(String(id));
+        tokens.push(await createSession(ctx, buyer));
+        // the first conversation is open on many devices of its two people at once
+        if (i === 0) for (let d = 0; d < POLLERS; d++) shared.push(await createSession(ctx, d % 2 ? sellerId : buyer));
+      }
+    });
+  } finally {
+    await store.close();
+  }
   return { tokens, conversations, shared };
 }
 
-async function serve(file: string) {
-  const app = buildServer({ databasePath: file });
+async function serve(target: string) {
+  const app = buildServer({ databasePath: target, databaseUrl: isPostgresUrl(target) ? target : undefined });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ address });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function main() {
+async function main(postgres: boolean) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
+  // --postgres: a fresh database on the cluster TEST_DATABASE_URL names, dropped afterwards
+  const pgDatabase = postgres ? await freshDatabase(true) : undefined;
+  const file = pgDatabase?.url ?? path.join(dir, 'bench.sqlite');
   try {
     let t = performance.now();
-    const { tokens, conversations, shared } = buildDatabase(file);
-    console.log(`Datenbank mit ${LISTINGS.toLocaleString('de-DE')} Inseraten gebaut in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const { tokens, conversations, shared } = await buildDatabase(file);
+    console.log(`${postgres ? 'PostgreSQL-' : 'SQLite-'}Datenbank mit ${LISTINGS.toLocaleString('de-DE')} Inseraten gebaut in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const address = await new Promise<string>((resolve, reject) => {
       child.once('message', (m) => resolve((m as { address: string }).address));
@@ -193,6 +226,8 @@ async function main() {
     console.log(`Gesamtdauer der Messungen: ${((performance.now() - t) / 1000).toFixed(1)} s; ${os.cpus()[0]?.model ?? ''}, Node ${process.version}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    await pgDatabase?.drop();
+    await closeAdmin();
   }
 }
 
@@ -204,5 +239,5 @@ const fail = (err: unknown) => {
 if (require.main === module) {
   if (process.argv[2] === '--serve') void serve(process.argv[3]);
   else if (process.argv.includes('--faults')) void import('./benchFaults').then((m) => m.runFaults()).catch(fail);
-  else main().catch(fail);
+  else main(process.argv.includes('--postgres')).catch(fail);
 }

@@ -5,11 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSession } from './auth';
 import { buildDatabase, percentile } from './bench';
 import { openDatabase } from './db';
 import { searchText } from './search';
-import { hashPasswordSync, LOCKED_PASSWORD } from './security';
+import { hashPasswordSync, hashToken, LOCKED_PASSWORD, newToken } from './security';
 
 // npm run bench:server -- --faults: 200 clients at once doing what the app does, reads and writes
 // mixed, on the benchmark's database of 100,000 listings; the trivial route and a sign-in while
@@ -233,13 +232,15 @@ function writersDatabase(file: string) {
        VALUES (?, 'Bench Zelda', 'n64', 'good', 1000, 'Berlin', '', '[]', 'active', ?, ?, ?, ?)`,
     );
     const conv = db.prepare(`INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)`);
-    const ctx = { db, now: () => now, settings: {} as never, passwordCost: 4 };
+    const session = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)');
     const seller = Number(user.run('kill-seller@vorlano.test', LOCKED_PASSWORD, 'Verkäufer', now).lastInsertRowid);
     for (let i = 0; i < WRITERS; i++) {
       const id = Number(user.run(`kill${i}@vorlano.test`, LOCKED_PASSWORD, `Schreiber ${i}`, now).lastInsertRowid);
       const listingId = Number(listing.run(seller, now, now, now + 30 * DAY, searchText('Bench Zelda', 'n64', 'Berlin')).lastInsertRowid);
       conversations.push(String(conv.run(listingId, id, seller, now, now).lastInsertRowid));
-      tokens.push(createSession(ctx, id));
+      const token = newToken();
+      session.run(hashToken(token), id, now, now);
+      tokens.push(token);
     }
   })();
   db.close();
@@ -312,7 +313,7 @@ export async function runFaults(): Promise<void> {
   try {
     const file = path.join(dir, 'bench.sqlite');
     const t = performance.now();
-    const { tokens, conversations } = buildDatabase(file);
+    const { tokens, conversations } = await buildDatabase(file);
     // a few bench users can sign in, with the cost a registration gives them
     const db = openDatabase(file);
     db.prepare('UPDATE users SET password_hash = ? WHERE id <= ?').run(hashPasswordSync(LOGIN_PASSWORD), LOGIN_USERS);

@@ -23,8 +23,8 @@ export function withDatabase(url: string, name: string): string {
 }
 
 /** A new, empty PostgreSQL database, dropped again by `drop`; undefined on SQLite. */
-export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
-  if (!onPostgres) return undefined;
+export async function freshDatabase(always = false): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  if (!onPostgres && !always) return undefined;
   const cluster = testClusterUrl();
   admin ??= new pg.Pool({ connectionString: cluster, max: 2 });
   made += 1;
@@ -47,7 +47,10 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   };
 }
 
-afterAll(async () => {
+export async function closeAdmin(): Promise<void> {
   await admin?.end();
   admin = undefined;
-});
+}
+
+// under jest: the admin connection goes with the test file
+if (typeof afterAll === 'function') afterAll(closeAdmin);
