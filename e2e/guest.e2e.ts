@@ -4,16 +4,30 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { BASE_URL, launch, phone, shot } from './browser';
 
-/** The reports the server stored for a guest's e-mail, read from its database. */
-function storedReports(email: string) {
+const REPORTS = 'SELECT reason, note, listing_id, reporter_id, user_id FROM reports WHERE email = $1 ORDER BY id';
+
+/** The reports the server stored for a guest's e-mail, read from its database (SQLite or PostgreSQL). */
+async function storedReports(email: string) {
+  const url = process.env.E2E_DATABASE_URL;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      // ids are BIGINT there; as numbers they compare like SQLite's
+      return (await client.query(REPORTS, [email])).rows.map((r) => ({ ...r, listing_id: r.listing_id === null ? null : Number(r.listing_id), reporter_id: r.reporter_id === null ? null : Number(r.reporter_id), user_id: r.user_id === null ? null : Number(r.user_id) }));
+    } finally {
+      await client.end();
+    }
+  }
   const file = process.env.E2E_DATABASE;
   assert.ok(file, 'the test run names the server database');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT reason, note, listing_id, reporter_id, user_id FROM reports WHERE email = ? ORDER BY id').all(email);
+    return db.prepare(REPORTS.replace('$1', '?')).all(email);
   } finally {
     db.close();
   }
@@ -112,7 +126,7 @@ describe('a guest', () => {
     await page.getByLabel('Erläuterung (optional)').fill('Derselbe Text in zehn Inseraten.');
     await page.getByText('Senden', { exact: true }).click();
     await page.getByText('Danke für deine Meldung.').waitFor();
-    assert.deepEqual(storedReports('gast@example.de'), [
+    assert.deepEqual(await storedReports('gast@example.de'), [
       { reason: 'Spam oder Werbung', note: 'Derselbe Text in zehn Inseraten.', listing_id: listingId, reporter_id: null, user_id: null },
     ]);
     await page.getByText('Schließen', { exact: true }).click();

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
+import { isPostgresUrl, redact } from '../server/db';
+import { closeAdmin, freshDatabase } from '../server/test/engines';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DEMO_PASSWORD = 'e2e-demo-passwort';
@@ -38,8 +40,15 @@ async function main() {
   if (exported.status !== 0) throw new Error('web export failed');
 
   const databasePath = path.join(work, 'vorlano.sqlite');
+  // DATABASE_URL=postgres://…: the server runs on a fresh database in that PostgreSQL cluster, dropped afterwards
+  const clusterUrl = process.env.DATABASE_URL;
+  if (clusterUrl && !isPostgresUrl(clusterUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  if (clusterUrl) process.env.TEST_DATABASE_URL = clusterUrl;
+  const pgDatabase = clusterUrl ? await freshDatabase(true) : undefined;
+  if (pgDatabase) console.log(`server on PostgreSQL: ${redact(pgDatabase.url)}`);
   const app = buildServer({
     databasePath,
+    databaseUrl: pgDatabase?.url,
     webRoot,
     seed: true,
     demoPassword: DEMO_PASSWORD,
@@ -47,23 +56,31 @@ async function main() {
   });
   await app.listen({ port, host: '127.0.0.1' });
 
+  const only = (process.env.E2E_ONLY ?? '').split(',').map((one: string) => one.trim()).filter(Boolean);
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.ts'))
-    // E2E_ONLY=account runs e2e/account.e2e.ts alone
-    .filter((name) => !process.env.E2E_ONLY || name === `${process.env.E2E_ONLY}.e2e.ts`)
+    // E2E_ONLY=account runs e2e/account.e2e.ts alone, E2E_ONLY=guest,selling those two
+    .filter((name) => !only.length || only.some((one: string) => name === `${one}.e2e.ts`))
     .sort()
     .map((name) => path.join(__dirname, name));
   const code = await new Promise<number>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
       cwd: ROOT,
       // the tests may read what the server stored, never write it
-      env: { ...process.env, E2E_BASE_URL: `http://${host}`, E2E_DEMO_PASSWORD: DEMO_PASSWORD, E2E_DATABASE: databasePath },
+      env: {
+        ...process.env,
+        E2E_BASE_URL: `http://${host}`,
+        E2E_DEMO_PASSWORD: DEMO_PASSWORD,
+        ...(pgDatabase ? { E2E_DATABASE_URL: pgDatabase.url } : { E2E_DATABASE: databasePath }),
+      },
       stdio: 'inherit',
     });
     child.on('exit', (status) => resolve(status ?? 1));
   });
 
   await app.close();
+  await pgDatabase?.drop();
+  await closeAdmin();
   rmSync(work, { recursive: true, force: true });
   process.exit(code);
 }

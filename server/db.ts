@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { MIGRATIONS, PG_MIGRATIONS, type Migration } from './migrations';
+import { runDirectly } from './sql';
 
 export type Engine = 'sqlite' | 'postgres';
 /** The whole database or one transaction on it; every query goes through one of these. */
@@ -86,24 +87,24 @@ export function migrate(db: Database.Database, migrations: Migration[]): void {
 }
 
 /** Statements are prepared once per connection, as they were before the query layer. */
-function cachingHandle(db: Database.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => db.close(),
-    prepare: (text: string) => {
-      let prepared = cache.get(text);
-      if (!prepared) {
-        prepared = db.prepare(text) as unknown as SqliteStatement;
-        cache.set(text, prepared);
-      }
-      return prepared;
-    },
+function statements(db: Database.Database): (text: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (text: string) => {
+    let prepared = cache.get(text);
+    if (!prepared) {
+      prepared = db.prepare(text);
+      cache.set(text, prepared);
+    }
+    return prepared;
   };
 }
 
 export function openSqliteStore(file: string): Store {
   const db = openDatabase(file);
-  const q = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingHandle(db) }) });
+  const statement = statements(db);
+  const handle: SqliteDatabase = { close: () => db.close(), prepare: (text) => statement(text) as unknown as SqliteStatement };
+  const q = new Kysely<any>({ dialect: new SqliteDialect({ database: handle }) });
+  runDirectly(q, db, statement);
   return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
 }
 

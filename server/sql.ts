@@ -1,3 +1,4 @@
+import type { Database, Statement } from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 
 import type { Ctx } from './context';
@@ -45,20 +46,49 @@ function prepare(engine: Engine, text: string): Prepared {
 const isNamed = (params: Params): params is [Record<string, unknown>] =>
   params.length === 1 && params[0] !== null && typeof params[0] === 'object' && !Buffer.isBuffer(params[0]) && !Array.isArray(params[0]);
 
-function compile(engine: Engine, text: string, params: Params): CompiledQuery {
-  const p = prepare(engine, text);
+function bind(p: Prepared, text: string, params: Params): unknown[] {
   const named = isNamed(params) ? params[0] : undefined;
-  const values = p.names.map((n) => {
+  return p.names.map((n) => {
     const value = typeof n === 'number' ? params[n] : named?.[n];
     if (value === undefined) throw new Error(`no value for ${String(n)} in: ${text.slice(0, 80)}`);
     return value;
   });
-  return CompiledQuery.raw(p.text, values);
+}
+
+function compile(engine: Engine, text: string, params: Params): CompiledQuery {
+  const p = prepare(engine, text);
+  return CompiledQuery.raw(p.text, bind(p, text, params));
+}
+
+// SQLite outside transactions: the statement runs at once on the file's one connection, as it did
+// before the query layer, without the layer's queue. While a transaction is open every statement
+// goes through the layer, which holds the others back until it ends.
+type Direct = { db: Database; statement: (text: string) => Statement; open: number };
+const direct = new WeakMap<Q, Direct>();
+
+export function runDirectly(q: Q, db: Database, statement: (text: string) => Statement): void {
+  direct.set(q, { db, statement, open: 0 });
+}
+
+function directFor(ctx: Db): Direct | undefined {
+  if (ctx.engine !== 'sqlite') return undefined;
+  const d = direct.get(ctx.db);
+  return d && d.open === 0 ? d : undefined;
+}
+
+function runNow<T>(d: Direct, text: string, params: Params): { rows: T[]; changes: number } {
+  const p = prepare('sqlite', text);
+  const statement = d.statement(p.text);
+  const values = bind(p, text, params);
+  if (statement.reader) return { rows: statement.all(values) as T[], changes: 0 };
+  return { rows: [], changes: statement.run(values).changes };
 }
 
 export type Db = Pick<Ctx, 'db' | 'engine'>;
 
 export async function all<T>(ctx: Db, text: string, ...params: Params): Promise<T[]> {
+  const d = directFor(ctx);
+  if (d) return runNow<T>(d, text, params).rows;
   return (await ctx.db.executeQuery<T>(compile(ctx.engine, text, params))).rows;
 }
 
@@ -68,6 +98,8 @@ export async function one<T>(ctx: Db, text: string, ...params: Params): Promise<
 
 /** Runs a change and answers how many rows it touched. */
 export async function run(ctx: Db, text: string, ...params: Params): Promise<number> {
+  const d = directFor(ctx);
+  if (d) return runNow(d, text, params).changes;
   const result = await ctx.db.executeQuery(compile(ctx.engine, text, params));
   return Number(result.numAffectedRows ?? 0);
 }
@@ -79,9 +111,15 @@ export async function insert(ctx: Db, text: string, ...params: Params): Promise<
 }
 
 /** Runs `work` in one transaction; everything it does goes through the context it is given. */
-export function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
+export async function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
-  return ctx.db.transaction().execute((db: Q) => work({ ...ctx, db }));
+  const d = ctx.engine === 'sqlite' ? direct.get(ctx.db) : undefined;
+  if (d) d.open += 1;
+  try {
+    return await ctx.db.transaction().execute((db: Q) => work({ ...ctx, db }));
+  } finally {
+    if (d) d.open -= 1;
+  }
 }
 
 /** Whether a failure is the database refusing a second row with the same unique key. */
