@@ -59,6 +59,8 @@ export const font = {
   title: 22,
   /** sheet headings, prices, emoji icons */
   large: 20,
+  /** the account name on the profile page */
+  name: 19,
   /** dialog and alert titles, the card's heart */
   subtitle: 18,
   /** section headings */
