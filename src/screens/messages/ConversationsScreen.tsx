@@ -22,7 +22,7 @@ export function ConversationsScreen({ navigation }: Props) {
   if (!signedIn) {
     return (
       <Empty title="Melde dich an, um deine Nachrichten zu sehen.">
-        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.ProfileMain })} />
+        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil)} />
       </Empty>
     );
   }

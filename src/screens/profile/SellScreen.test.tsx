@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw';
 
 import { OFFLINE_MESSAGE } from '../../core/api';
 import { makeUser } from '../../testing/fixtures';
-import { renderInStack } from '../../testing/navigation';
+import { renderInStack, renderInTabs } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { showAlert } from '../../ui/alert';
 import { SellScreen } from './SellScreen';
@@ -38,7 +38,22 @@ describe('a guest', () => {
     expect(screen.getByText('Melde dich an, um ein Inserat zu erstellen.')).toBeTruthy();
     expect(screen.queryByText('Neues Inserat')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
-    expect(await screen.findByText('route:Profil {"screen":"ProfileMain"}')).toBeTruthy();
+    expect(await screen.findByText('route:Profil {}')).toBeTruthy();
+  });
+
+  test('"Zum Login" shows the profile tab as it was left, without a second profile page on top', async () => {
+    const { navigation } = renderInTabs('Verkaufen', 'Sell', SellScreen, {
+      user: null,
+      tabs: { Profil: ['ProfileMain', 'Login'] },
+    });
+    // the guest opened the sign-in from the profile page, then came back here
+    act(() => navigation.navigate('Profil'));
+    act(() => navigation.navigate('Profil', { screen: 'Login' }));
+    act(() => navigation.navigate('Verkaufen'));
+    fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Login'));
+    const profil = navigation.getRootState()?.routes.find((r) => r.name === 'Profil');
+    expect(profil?.state?.routes.map((r) => r.name)).toEqual(['ProfileMain', 'Login']);
   });
 
   test('after a sign-in sees the form, which keeps its values across a sign-out', async () => {

@@ -30,7 +30,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
   if (!signedIn) {
     return (
       <Empty title="Melde dich an, um ein Inserat zu erstellen.">
-        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.ProfileMain })} />
+        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil)} />
       </Empty>
     );
   }
