@@ -158,7 +158,10 @@ function moduleSizes(maps: string[]): [string, number][] {
   const total = new Map<string, number>();
   for (const mapFile of maps) {
     for (const [source, bytes] of bytesPerSource(mapFile.replace(/\.map$/, ''), mapFile)) {
-      const name = source.replace(/^.*?node_modules\//, 'node_modules/').replace(root + '/', '');
+      // map sources may be absolute or relative to the map; keep the part from node_modules/ or src/ on
+      const name = source.includes('node_modules/')
+        ? source.replace(/^.*?node_modules\//, 'node_modules/')
+        : source.replace(/^.*?(?=\bsrc\/)/, '');
       total.set(name, (total.get(name) ?? 0) + bytes);
     }
   }
