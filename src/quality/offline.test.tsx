@@ -157,9 +157,9 @@ const ROWS: Row[] = [
     start: () => {
       renderInStack('Sell', SellScreen, { ...member, others: ['Home', 'Profil'] });
       type('Titel', 'Zelda BotW');
-      press('Plattform');
+      fireEvent.press(screen.getByRole('button', { name: /^Plattform: / }));
       fireEvent.press(screen.getByRole('radio', { name: 'Nintendo 64' }));
-      press('Zustand');
+      fireEvent.press(screen.getByRole('button', { name: /^Zustand: / }));
       fireEvent.press(screen.getByRole('radio', { name: 'Gut' }));
       type('Preis (€)', '12,50');
       type('Beschreibung (optional)', 'Mit Anleitung');

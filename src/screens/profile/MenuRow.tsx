@@ -16,7 +16,7 @@ export function MenuRow({ icon, title, untertitel, onPress, last = false }: Menu
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}, ${untertitel}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !last && styles.separated, pressed && styles.pressed]}
     >

@@ -18,7 +18,7 @@ const show = (user: object | null = {}) => renderInStack('Sell', SellScreen, { u
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 function pick(label: string, option: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}: `) }));
   fireEvent.press(screen.getByRole('radio', { name: option }));
 }
 const publish = () => fireEvent.press(screen.getByRole('button', { name: 'Inserat veröffentlichen' }));
@@ -69,7 +69,7 @@ describe('a guest', () => {
 
 test('the form in its order, with its placeholders and shipping on at the start', () => {
   show();
-  const labels = ['Titel', 'Plattform', 'Zustand', 'Genre (optional)', 'Preis (€)', 'Preis verhandelbar (VB)', 'Versand möglich', 'Abholung möglich', 'Ort (optional)', 'Beschreibung (optional)'];
+  const labels = ['Titel', 'Plattform: Bitte wählen …', 'Zustand: Bitte wählen …', 'Genre (optional): Bitte wählen …', 'Preis (€)', 'Preis verhandelbar (VB)', 'Versand möglich', 'Abholung möglich', 'Ort (optional)', 'Beschreibung (optional)'];
   const all = screen.getAllByLabelText(new RegExp(`^(${labels.map((l) => l.replace(/[()€]/g, '\\$&')).join('|')})$`));
   expect(all.map((node) => node.props.accessibilityLabel)).toEqual(labels);
   expect(screen.getByLabelText('Titel').props.placeholder).toBe('z. B. Zelda: Ocarina of Time (N64)');

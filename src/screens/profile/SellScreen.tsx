@@ -103,6 +103,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
               accessibilityRole="radio"
               accessibilityLabel={`Farbe ${color}`}
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               style={[styles.swatch, { backgroundColor: color }, chosen && styles.chosen]}
             />
           );
