@@ -11,7 +11,11 @@ const AXE = require.resolve('axe-core/axe.min.js');
 const FAINT = '#9a9aa8';
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
-type Violation = { id: string; impact: Impact | null; nodes: { target: string[]; any: { data?: { fgColor?: string } }[] }[] };
+type Violation = {
+  id: string;
+  impact: Impact | null;
+  nodes: { target: string[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string } }[] }[];
+};
 
 /** API requests the page sends, as "METHOD /path" without the query. */
 function recordRequests(page: Page): string[] {
@@ -119,7 +123,7 @@ describe('accessibility (axe-core)', () => {
         }
         const impact = violation.impact ?? 'minor';
         row[impact]++;
-        if (impact === 'serious' || impact === 'critical') blocking.push(`${violation.id} ${impact} at ${node.target.join(' ')}`);
+        if (impact === 'serious' || impact === 'critical') blocking.push(`${violation.id} ${impact} at ${node.target.join(' ')}: ${node.html.slice(0, 300)} ${node.failureSummary ?? ''}`);
       }
     }
     figures[name] = row;

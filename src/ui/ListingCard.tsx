@@ -30,7 +30,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
       >
         <View testID="cover" style={[styles.cover, { backgroundColor: coverColor(listing.cover) }]}>
           {picture ? (
-            <Image source={{ uri: picture }} alt="" style={styles.picture} contentFit="cover" transition={120} />
+            <Image source={{ uri: picture }} accessibilityLabel="" style={styles.picture} contentFit="cover" transition={120} />
           ) : (
             <Text style={[styles.coverTitle, { color: coverInk(coverColor(listing.cover)) }]} numberOfLines={3}>
               {listing.title}

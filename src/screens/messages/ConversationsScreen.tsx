@@ -72,7 +72,7 @@ const ConversationRow = memo(function ConversationRow({
   return (
     <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       {conversation.listingImage ? (
-        <Image testID="thumbnail" source={{ uri: conversation.listingImage }} alt="" contentFit="cover" style={styles.thumb} />
+        <Image testID="thumbnail" source={{ uri: conversation.listingImage }} accessibilityLabel="" contentFit="cover" style={styles.thumb} />
       ) : (
         <View testID="thumbnail" style={[styles.thumb, { backgroundColor: coverColor(conversation.listingCover) }]} />
       )}
