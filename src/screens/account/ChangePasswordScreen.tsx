@@ -29,6 +29,7 @@ export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'Ch
       headerRight: () => (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Speichern"
           accessibilityState={{ disabled: busy, busy }}
           disabled={busy}
           hitSlop={10}

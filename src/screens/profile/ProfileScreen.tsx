@@ -130,7 +130,10 @@ function AccountPage({ user, navigation, ...profile }: PageProps) {
           </Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={profile.resent ? 'Mail wurde erneut verschickt' : 'Bestätigungsmail erneut senden'}
             accessibilityState={{ disabled: profile.resent, busy: profile.resending }}
+            // a line of text: the touch area reaches 44 points
+            hitSlop={12}
             disabled={profile.resent || profile.resending}
             onPress={profile.resendVerification}
           >
