@@ -82,6 +82,7 @@ describe('accessibility (axe-core)', () => {
   let page: Page;
   let chatTitle = '';
   const figures: Record<string, Record<string, number>> = {};
+  const ruleFigures: Record<string, Record<string, number>> = {};
 
   before(async () => {
     const { token } = await signIn('demo@vorlano.test');
@@ -99,7 +100,9 @@ describe('accessibility (axe-core)', () => {
   });
   after(async () => {
     console.log('axe violations per screen (by impact; faint = the theme grey, kept by design):');
-    for (const [name, row] of Object.entries(figures)) console.log(`  ${name.padEnd(16)} ${JSON.stringify(row)}`);
+    for (const [name, row] of Object.entries(figures)) {
+      console.log(`  ${name.padEnd(16)} ${JSON.stringify(row)} ${JSON.stringify(ruleFigures[name])}`);
+    }
     await browser?.close();
   });
 
@@ -113,6 +116,7 @@ describe('accessibility (axe-core)', () => {
         .then((r) => r.violations),
     ) as Violation[];
     const row: Record<string, number> = { minor: 0, moderate: 0, serious: 0, critical: 0, faint: 0 };
+    const rules: Record<string, number> = {};
     const blocking: string[] = [];
     for (const violation of violations) {
       for (const node of violation.nodes) {
@@ -123,10 +127,12 @@ describe('accessibility (axe-core)', () => {
         }
         const impact = violation.impact ?? 'minor';
         row[impact]++;
+        rules[`${violation.id} (${impact})`] = (rules[`${violation.id} (${impact})`] ?? 0) + 1;
         if (impact === 'serious' || impact === 'critical') blocking.push(`${violation.id} ${impact} at ${node.target.join(' ')}: ${node.html.slice(0, 300)} ${node.failureSummary ?? ''}`);
       }
     }
     figures[name] = row;
+    ruleFigures[name] = rules;
     assert.deepEqual(blocking, [], `${name}: serious or critical findings`);
   }
 
