@@ -82,7 +82,8 @@ describe('a confirmed demo member sells', () => {
       ['Zustand', 'Wie neu'],
       ['Genre (optional)', 'Jump ’n’ Run'],
     ]) {
-      await page.getByRole('button', { name: box, exact: true }).click();
+      // a select box is named by its label and what it shows
+      await page.getByRole('button', { name: `${box}: Bitte wählen …`, exact: true }).click();
       await page.getByRole('radio', { name: option, exact: true }).click();
       await page.getByRole('radio', { name: option, exact: true }).waitFor({ state: 'detached' });
     }
