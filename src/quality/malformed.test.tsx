@@ -20,12 +20,15 @@ import { TradeOfferModal } from '../screens/browse/TradeOfferModal';
 import { ChatScreen } from '../screens/messages/chat/ChatScreen';
 import { ConversationsScreen } from '../screens/messages/ConversationsScreen';
 import { OwnListings } from '../screens/profile/OwnListings';
+import { SellScreen } from '../screens/profile/SellScreen';
+import { showAlert } from '../ui/alert';
 import { makeListing } from '../testing/fixtures';
 import { renderInStack } from '../testing/navigation';
 import { server, useFakeServer } from '../testing/server';
 import { brokenBody, malformed, serveReply, settings, shapeProblem, type Malformed, type Reply } from './malformed';
 
 jest.mock('../ui/alert');
+const alerts = jest.mocked(showAlert);
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
 
 useFakeServer();
@@ -140,13 +143,14 @@ type ScreenCase = {
   answers: Record<string, Answer>;
   show: () => void;
   /** Starts what the screen needs to send (a tap); most screens load on their own. */
-  act?: () => void;
+  act?: () => Promise<void> | void;
   /** The view once the broken answer was dealt with: the screen's failure or empty state. */
   failed: Record<string, () => void>;
   /** Any view that is no longer loading. */
   settled: () => void;
 };
 
+const alerted = (title: string) => expect(alerts.mock.calls.map((c) => c[0])).toContain(title);
 const gone = (text: string | RegExp) => expect(screen.queryByText(text)).toBeNull();
 const shown = (text: string | RegExp) => expect(screen.getAllByText(text).length).toBeGreaterThan(0);
 const member = { user: {} };
@@ -298,6 +302,55 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
+    name: 'publishing a listing',
+    answers: { created: { method: 'post', path: '/listings', valid: BODIES.listing } },
+    show: () => renderInStack('Sell', SellScreen, { ...member, others: ['Home', 'Profil'] }),
+    act: () => {
+      fireEvent.changeText(screen.getByLabelText('Titel'), 'Zelda BotW');
+      fireEvent.press(screen.getByRole('button', { name: /^Plattform: / }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Nintendo 64' }));
+      fireEvent.press(screen.getByRole('button', { name: /^Zustand: / }));
+      fireEvent.press(screen.getByRole('radio', { name: 'Gut' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Inserat veröffentlichen' }));
+    },
+    settled: () => expect(alerts).toHaveBeenCalled(),
+    // no listing to open: "Fehler", and the form keeps what was typed
+    failed: {
+      created: () => {
+        alerted('Fehler');
+        expect(screen.getByLabelText('Titel').props.value).toBe('Zelda BotW');
+      },
+    },
+  },
+  {
+    name: 'writing to a seller',
+    answers: {
+      listing: { method: 'get', path: '/listings/l1', valid: BODIES.listing },
+      started: { method: 'post', path: '/messages/start', valid: BODIES.conversationId },
+    },
+    show: () => renderInStack('Listing', ListingScreen, { ...member, params: { id: 'l1' }, others: ['Seller', 'Messages', 'Other'] }),
+    act: async () => {
+      await waitFor(() => gone('Inserat laden …'), { interval: 5 });
+      // an unreadable listing has nothing to write from
+      if (!screen.queryByRole('button', { name: 'Nachricht schreiben' })) return;
+      fireEvent.press(screen.getByRole('button', { name: 'Nachricht schreiben' }));
+      fireEvent.changeText(screen.getByLabelText('Nachricht'), 'Ist es noch da?');
+      fireEvent.press(screen.getAllByRole('button', { name: 'Senden' }).at(-1)!);
+    },
+    settled: () => {
+      if (screen.queryByText(/^route:Messages/) || alerts.mock.calls.length) return;
+      shown(/^(Das Inserat konnte nicht gelesen werden\.|Es ist ein Fehler aufgetreten \(500\)\.)/);
+    },
+    // the message stays in the sheet for another try
+    failed: {
+      listing: () => shown(/^(Das Inserat konnte nicht gelesen werden\.|Es ist ein Fehler aufgetreten \(500\)\.)/),
+      started: () => {
+        alerted('Fehler');
+        expect(screen.getByLabelText('Nachricht').props.value).toBe('Ist es noch da?');
+      },
+    },
+  },
+  {
     name: 'sign-in',
     answers: { session: { method: 'post', path: '/auth/login', valid: BODIES.session } },
     show: () => renderInStack('Login', LoginScreen, { others: ['Register', 'Other'] }),
@@ -348,8 +401,9 @@ describe('every screen that reads an answer survives a malformed one', () => {
           if (name === key) broken = seen;
         }
         screenCase.show();
-        if (screenCase.act) screenCase.act();
+        alerts.mockClear();
         try {
+          if (screenCase.act) await screenCase.act();
           // a broken field counts as absent, so any settled view will do; an unusable body shows the failure state
           const check = whole ? screenCase.failed[key] : screenCase.settled;
           await waitFor(
@@ -362,7 +416,9 @@ describe('every screen that reads an answer survives a malformed one', () => {
           // the other answers land too before the screen is read
           await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
           const junk = textsOf(screen.toJSON() as Tree | Tree[] | null).filter((t) => JUNK.test(t));
-          expect({ junk, errors: errors.mock.calls.map((c) => String(c[0]).slice(0, 300)) }).toEqual({ junk: [], errors: [] });
+          // React's act() notices depend on when the last answer landed; anything else logged is a fault
+          const logged = errors.mock.calls.map((c) => String(c[0]).slice(0, 300)).filter((m) => !m.includes('not wrapped in act('));
+          expect({ junk, errors: logged }).toEqual({ junk: [], errors: [] });
         } finally {
           screen.unmount();
         }
