@@ -187,7 +187,7 @@ function HeaderSave({ disabled, onPress }: { disabled: boolean; onPress: () => v
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      hitSlop={8}
+      hitSlop={12}
       accessibilityRole="button"
       accessibilityLabel="Speichern"
       accessibilityState={{ disabled }}

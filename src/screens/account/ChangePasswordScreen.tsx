@@ -32,7 +32,7 @@ export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'Ch
           accessibilityLabel="Speichern"
           accessibilityState={{ disabled: busy, busy }}
           disabled={busy}
-          hitSlop={10}
+          hitSlop={12}
           onPress={save}
         >
           <Text style={[styles.save, busy && styles.saveBusy]}>Speichern</Text>

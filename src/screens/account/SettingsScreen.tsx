@@ -120,7 +120,7 @@ async function openDeviceSettings() {
 
 function HeaderText({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} hitSlop={10} onPress={onPress}>
+    <Pressable accessibilityRole="button" accessibilityLabel={title} hitSlop={12} onPress={onPress}>
       <Text style={styles.headerText}>{title}</Text>
     </Pressable>
   );
