@@ -5,22 +5,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+import { request } from './api';
 
 type Me = { user: { displayName: string; avatar?: string; emailVerified?: boolean; notifyMessages?: boolean } | null };
 
-async function call(path: string, init: RequestInit & { token?: string } = {}): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {} };
-}
 
 const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('vl_token') ?? '');
 
 async function me(page: Page): Promise<Me> {
-  return (await call('/auth/me', { token: await tokenOf(page) })).body as Me;
+  return (await request('/auth/me', { token: await tokenOf(page) })).body as Me;
 }
 
 async function openProfile(page: Page) {
@@ -167,7 +160,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await page.getByText('Willkommen bei Vorlano').waitFor();
 
-    const old = await call('/auth/login', { method: 'POST', body: JSON.stringify({ email: fresh.email, password: fresh.password }) });
+    const old = await request('/auth/login', { method: 'POST', body: JSON.stringify({ email: fresh.email, password: fresh.password }) });
     assert.equal(old.status, 401, 'the old password no longer works');
     await signInThroughForm(page, fresh.email, fresh.next);
     await page.getByText(`Testkonto ${stamp}`, { exact: true }).waitFor();
@@ -185,7 +178,7 @@ describe('accounts', () => {
     assert.equal(await tokenOf(page), '');
     assert.equal(await page.getByRole('button', { name: 'Einstellungen' }).count(), 0);
 
-    const gone = await call('/auth/login', { method: 'POST', body: JSON.stringify({ email: fresh.email, password: fresh.next }) });
+    const gone = await request('/auth/login', { method: 'POST', body: JSON.stringify({ email: fresh.email, password: fresh.next }) });
     assert.equal(gone.status, 401, 'a deleted account cannot sign in');
   });
 });

@@ -3,38 +3,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+import { BASE_URL, launch, shot } from './browser';
+import { answerAlert, call, signIn, signedInPage } from './api';
 
 type Alert = { id: string; label: string; q?: string; platforms?: string[]; maxPrice?: number | null };
 type Pending = { conversationId: string; partnerName: string; listingTitle: string };
 type Business = Record<string, string | boolean | undefined>;
 
-async function call<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
-  const text = await res.text();
-  const body = (text ? JSON.parse(text) : {}) as T;
-  assert.ok(res.ok, `${path}: ${res.status} ${text}`);
-  return body;
-}
 
-async function signIn(email: string): Promise<string> {
-  const { token } = await call<{ token: string }>('/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  return token;
-}
 
 /** A page that already holds the account's token, as after a sign-in. */
-async function signedInPage(browser: Browser, token: string): Promise<Page> {
-  const page = await phone(browser);
-  await page.goto(BASE_URL);
-  await page.evaluate((value) => localStorage.setItem('vl_token', value), token);
-  return page;
-}
 
 async function openProfileRow(page: Page, row: string) {
   await page.goto(`${BASE_URL}/`);
@@ -43,12 +21,6 @@ async function openProfileRow(page: Page, row: string) {
 }
 
 /** Answers the app's in-page alert with the given button. */
-async function answerAlert(page: Page, title: string, button = 'OK') {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('the private demo member', () => {
   let browser: Browser;
@@ -56,7 +28,7 @@ describe('the private demo member', () => {
   let token: string;
 
   before(async () => {
-    token = await signIn('demo@vorlano.test');
+    ({ token } = await signIn('demo@vorlano.test'));
     browser = await launch();
     page = await signedInPage(browser, token);
   });
@@ -155,7 +127,7 @@ describe('the business demo account', () => {
   let token: string;
 
   before(async () => {
-    token = await signIn('haendler@vorlano.test');
+    ({ token } = await signIn('haendler@vorlano.test'));
     browser = await launch();
     page = await signedInPage(browser, token);
   });

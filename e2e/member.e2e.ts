@@ -4,17 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+import { call } from './api';
 
 type Listing = { id: string; title: string; sellerId?: string; tradeOk?: boolean; status?: string };
 
-async function call<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
-  const body = (await res.json()) as T;
-  assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
 
 // A member is the demo account: most tests start from a page that already holds its token, one signs in
 // through the login form as a person would.

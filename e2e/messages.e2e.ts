@@ -3,19 +3,11 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+import { BASE_URL, launch, phone, shot } from './browser';
+import { call, signIn } from './api';
 
 type Conversation = { id: string; partnerId: string; listingTitle: string };
 
-async function call<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
-  const body = (await res.json()) as T;
-  assert.ok(res.ok, `${path}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
 
 async function until(check: () => Promise<boolean>, ms = 5_000) {
   for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
@@ -26,13 +18,6 @@ async function until(check: () => Promise<boolean>, ms = 5_000) {
 
 type Member = { token: string; id: string; page: Page };
 
-async function signIn(email: string) {
-  const session = await call<{ token: string; user: { id: string } }>('/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  return { token: session.token, id: session.user.id };
-}
 
 const blocks = async (member: { token: string }) =>
   (await call<{ blocked: { id: string }[] }>('/blocks', { token: member.token })).blocked.map((b) => b.id);

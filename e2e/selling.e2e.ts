@@ -4,19 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
+import { answerAlert, call } from './api';
 
 type Own = { id: string; title: string; price?: number; status?: string; boosted?: boolean };
 
-async function call<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  const res = await fetch(`${BASE_URL}/api${path}`, { ...init, headers });
-  const text = await res.text();
-  const body = (text ? JSON.parse(text) : {}) as T;
-  assert.ok(res.ok, `${path}: ${res.status} ${text}`);
-  return body;
-}
 
 /** Waits until the server's copy of listing `id` passes `check`; the app's requests end in their own time. */
 async function serverSees(token: string, id: string, check: (l: Own | undefined) => boolean, what: string) {
@@ -29,12 +20,6 @@ async function serverSees(token: string, id: string, check: (l: Own | undefined)
 }
 
 /** Answers the app's in-page alert with the given button. */
-async function answerAlert(page: Page, title: string, button = 'OK') {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('a confirmed demo member sells', () => {
   let browser: Browser;
@@ -97,7 +82,8 @@ describe('a confirmed demo member sells', () => {
       ['Zustand', 'Wie neu'],
       ['Genre (optional)', 'Jump ’n’ Run'],
     ]) {
-      await page.getByRole('button', { name: box, exact: true }).click();
+      // a select box is named by its label and what it shows
+      await page.getByRole('button', { name: `${box}: Bitte wählen …`, exact: true }).click();
       await page.getByRole('radio', { name: option, exact: true }).click();
       await page.getByRole('radio', { name: option, exact: true }).waitFor({ state: 'detached' });
     }

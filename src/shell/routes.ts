@@ -32,7 +32,8 @@ export type TabParams = {
   Home: NavigatorScreenParams<HomeStackParams>;
   Messages: NavigatorScreenParams<MessagesStackParams>;
   Verkaufen: NavigatorScreenParams<SellStackParams>;
-  Profil: NavigatorScreenParams<ProfileStackParams>;
+  /** without params: the tab as its stack was left */
+  Profil: NavigatorScreenParams<ProfileStackParams> | undefined;
 };
 
 type InTab<Stack extends ParamListBase, R extends keyof Stack & string, Tab extends keyof TabParams> =

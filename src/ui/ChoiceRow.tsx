@@ -19,6 +19,8 @@ export function ChoiceRow({ label, chosen, onPress, detail }: ChoiceRowProps) {
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: chosen }}
+      // the browser build reads only the aria form
+      aria-checked={chosen}
       style={styles.row}
     >
       <Text style={[styles.text, chosen && styles.chosen]}>{label}</Text>

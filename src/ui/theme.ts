@@ -14,7 +14,8 @@ export const colors = {
   biz: '#0e7c66',
   bizSoft: '#dcf1ec',
   priv: '#4438c9',
-  danger: '#d64545',
+  // 5.4:1 on white: small danger texts such as "Löschen" stay readable
+  danger: '#c53030',
   boost: '#f39200',
   boostInk: '#1a1400',
   white: '#ffffff',
@@ -59,6 +60,8 @@ export const font = {
   title: 22,
   /** sheet headings, prices, emoji icons */
   large: 20,
+  /** the account name on the profile page */
+  name: 19,
   /** dialog and alert titles, the card's heart */
   subtitle: 18,
   /** section headings */

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api, path } from '../../core/api';
 import { readAlertAnswer, readAlerts, type SearchAlert } from '../../core/records';
@@ -12,6 +12,7 @@ import { Empty } from '../../ui/Empty';
 import { euro } from '../../ui/format';
 import { Loading } from '../../ui/Loading';
 import { colors, font, space } from '../../ui/theme';
+import { Toggle } from '../../ui/Toggle';
 import { conditionLabel, platformLabel } from '../../vocab/catalogue';
 import { CreateAlertModal, type AlertPrefill } from './CreateAlertModal';
 
@@ -90,19 +91,17 @@ function AlertRow({ alert, onChanged, onDeleted }: RowProps) {
     <Card style={styles.card}>
       <View style={styles.head}>
         <Text style={styles.label}>{alert.label}</Text>
-        <Pressable onPress={confirm} hitSlop={8} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
+        <Pressable onPress={confirm} hitSlop={14} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
           <Text style={styles.delete}>Löschen</Text>
         </Pressable>
       </View>
       <Text style={styles.description}>{describeAlert(alert)}</Text>
       <View style={styles.notifyRow}>
         <Text style={styles.notifyLabel}>E-Mail-Benachrichtigung</Text>
-        <Switch
+        <Toggle
           accessibilityLabel={`E-Mail-Benachrichtigung für ${alert.label}`}
           value={alert.notify}
           onValueChange={() => void toggle.run()}
-          trackColor={{ true: colors.brand, false: colors.border }}
-          thumbColor={colors.white}
         />
       </View>
     </Card>

@@ -46,7 +46,7 @@ function BlockedRow({ entry, onLifted }: { entry: BlockedUser; onLifted: (id: st
       </Text>
       <Pressable
         onPress={() => void lift.run()}
-        hitSlop={8}
+        hitSlop={14}
         accessibilityRole="button"
         accessibilityLabel={`Blockierung von ${entry.displayName || 'Nutzer'} aufheben`}
       >

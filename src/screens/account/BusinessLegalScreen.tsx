@@ -111,7 +111,8 @@ export function BusinessLegalScreen({ navigation }: ProfileStackScreenProps<'Bus
       </Card>
       <Text style={styles.hint}>{`Diese Angaben änderst du bei Bedarf auf ${SITE_HOST}.`}</Text>
       <SectionHeading>Kontakt für Käufer</SectionHeading>
-      <Card>
+      {/* the text sections below bring their own space */}
+      <Card style={styles.contact}>
         <Field
           label="E-Mail"
           keyboardType="email-address"
@@ -186,7 +187,7 @@ function HeaderSave({ disabled, onPress }: { disabled: boolean; onPress: () => v
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      hitSlop={8}
+      hitSlop={12}
       accessibilityRole="button"
       accessibilityLabel="Speichern"
       accessibilityState={{ disabled }}
@@ -255,6 +256,7 @@ const styles = StyleSheet.create({
   factLabel: { fontSize: font.small, color: colors.textDim },
   factValue: { flex: 1, fontSize: font.small, color: colors.text, textAlign: 'right' },
   hint: { fontSize: font.caption, color: colors.textFaint, marginTop: -space.sm },
+  contact: { marginBottom: 0 },
   doc: { marginTop: 18 },
   docInput: { minHeight: 90 },
   docHint: { fontSize: font.caption, color: colors.textFaint, marginTop: -space.sm },

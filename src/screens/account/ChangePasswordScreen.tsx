@@ -29,9 +29,10 @@ export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'Ch
       headerRight: () => (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Speichern"
           accessibilityState={{ disabled: busy, busy }}
           disabled={busy}
-          hitSlop={10}
+          hitSlop={12}
           onPress={save}
         >
           <Text style={[styles.save, busy && styles.saveBusy]}>Speichern</Text>

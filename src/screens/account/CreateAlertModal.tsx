@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
 import type { AlertBody } from '../../core/contract';
@@ -11,6 +11,7 @@ import { Field } from '../../ui/Field';
 import { readPrice } from '../../ui/format';
 import { Sheet } from '../../ui/Sheet';
 import { colors, font, radius, space } from '../../ui/theme';
+import { Toggle } from '../../ui/Toggle';
 import { useFields } from '../../ui/useFields';
 import { PLATFORMS } from '../../vocab/catalogue';
 
@@ -122,12 +123,10 @@ export function CreateAlertModal({ visible, onClose, prefill, onSaved }: Props) 
         />
         <View style={styles.switchRow}>
           <Text style={styles.switchLabel}>Nur Tausch-Angebote</Text>
-          <Switch
+          <Toggle
             accessibilityLabel="Nur Tausch-Angebote"
             value={draft.tradeOk}
             onValueChange={(v) => fields.set('tradeOk', v)}
-            trackColor={{ true: colors.brand, false: colors.border }}
-            thumbColor={colors.white}
           />
         </View>
         {error ? <Text style={styles.error}>{error}</Text> : null}

@@ -46,7 +46,13 @@ export function LoginScreen({ navigation }: ProfileStackScreenProps<'Login'>) {
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Button title="Anmelden" onPress={signIn} loading={busy} />
-      <Pressable accessibilityRole="link" onPress={() => navigation.navigate(ROUTES.Register)} style={styles.linkBox}>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel="Noch kein Konto? Registrieren"
+        hitSlop={6}
+        onPress={() => navigation.navigate(ROUTES.Register)}
+        style={styles.linkBox}
+      >
         <Text style={styles.link}>
           Noch kein Konto? <Text style={styles.linkStrong}>Registrieren</Text>
         </Text>

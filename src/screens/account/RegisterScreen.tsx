@@ -82,7 +82,7 @@ export function RegisterScreen({ navigation }: ProfileStackScreenProps<'Register
       <Field label="Telefon" hint="optional" {...field('phone')} keyboardType="phone-pad" />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Button title="Konto erstellen" onPress={submit} loading={busy} />
-      <Pressable accessibilityRole="link" onPress={() => navigation.goBack()} style={styles.linkBox}>
+      <Pressable accessibilityRole="link" accessibilityLabel="Zurück zum Login" hitSlop={6} onPress={() => navigation.goBack()} style={styles.linkBox}>
         <Text style={styles.link}>Zurück zum Login</Text>
       </Pressable>
     </FormPage>

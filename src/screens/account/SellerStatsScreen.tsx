@@ -105,9 +105,11 @@ function useSellerStats() {
 
 const styles = StyleSheet.create({
   page: { padding: space.lg, paddingBottom: space.xl * 2 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md },
+  // two per row, 12 apart: each grows to just under half
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   tile: {
-    width: '48%',
+    flexBasis: '40%',
+    flexGrow: 1,
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,

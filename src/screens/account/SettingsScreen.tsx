@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { Linking, Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuthActions, useAuthStore } from '../../core/auth';
@@ -9,6 +9,7 @@ import { useAction } from '../../core/request';
 import { ROUTES, type ProfileStackScreenProps } from '../../shell/routes';
 import { openBrowser } from '../../ui/browser';
 import { colors, font, radius, space } from '../../ui/theme';
+import { Toggle } from '../../ui/Toggle';
 
 /** The marketplace's legal pages, in the order the settings list them. */
 export const LEGAL_PAGES = [
@@ -119,7 +120,7 @@ async function openDeviceSettings() {
 
 function HeaderText({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" hitSlop={10} onPress={onPress}>
+    <Pressable accessibilityRole="button" accessibilityLabel={title} hitSlop={12} onPress={onPress}>
       <Text style={styles.headerText}>{title}</Text>
     </Pressable>
   );
@@ -137,20 +138,10 @@ export function SwitchRow({ label, value, onChange }: { label: string; value: bo
   return (
     <View style={styles.row}>
       <Text style={styles.rowText}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: colors.brand, false: colors.border }}
-        thumbColor={colors.white}
-        {...BROWSER_SWITCH}
-      />
+      <Toggle accessibilityLabel={label} value={value} onValueChange={onChange} />
     </View>
   );
 }
-
-// react-native-web colours the switch's knob on its own (teal by default)
-const BROWSER_SWITCH = Platform.OS === 'web' ? { activeThumbColor: colors.white, activeTrackColor: colors.brand } : {};
 
 function Divider() {
   return <View style={styles.divider} />;

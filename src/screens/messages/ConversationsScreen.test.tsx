@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
 import type { Conversation } from '../../core/records';
-import { renderInStack } from '../../testing/navigation';
+import { renderInStack, renderInTabs } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { colors } from '../../ui/theme';
 import { ConversationsScreen } from './ConversationsScreen';
@@ -47,7 +47,23 @@ describe('a guest', () => {
     expect(screen.getByText('Melde dich an, um deine Nachrichten zu sehen.')).toBeTruthy();
     expect(screen.queryByText(LOADING)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
-    expect(await screen.findByText('route:Profil {"screen":"ProfileMain"}')).toBeTruthy();
+    expect(await screen.findByText('route:Profil {}')).toBeTruthy();
+  });
+
+  test('"Zum Login" shows the profile tab as it was left, without a second profile page on top', async () => {
+    const { navigation } = renderInTabs('Messages', 'Conversations', ConversationsScreen, {
+      user: null,
+      tabs: { Profil: ['ProfileMain', 'Login'] },
+    });
+    // the guest opened the sign-in from the profile page, then came back here
+    act(() => navigation.navigate('Profil'));
+    act(() => navigation.navigate('Profil', { screen: 'Login' }));
+    act(() => navigation.navigate('Messages'));
+    fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
+    await settle();
+    const profil = navigation.getRootState()?.routes.find((r) => r.name === 'Profil');
+    expect(profil?.state?.routes.map((r) => r.name)).toEqual(['ProfileMain', 'Login']);
+    expect(navigation.getCurrentRoute()?.name).toBe('Login');
   });
 
   test('who signs in gets the list without the loading view', async () => {

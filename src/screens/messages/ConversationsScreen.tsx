@@ -22,7 +22,7 @@ export function ConversationsScreen({ navigation }: Props) {
   if (!signedIn) {
     return (
       <Empty title="Melde dich an, um deine Nachrichten zu sehen.">
-        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.ProfileMain })} />
+        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil)} />
       </Empty>
     );
   }
@@ -72,7 +72,7 @@ const ConversationRow = memo(function ConversationRow({
   return (
     <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       {conversation.listingImage ? (
-        <Image testID="thumbnail" source={{ uri: conversation.listingImage }} contentFit="cover" style={styles.thumb} />
+        <Image testID="thumbnail" source={{ uri: conversation.listingImage }} accessibilityLabel="" contentFit="cover" style={styles.thumb} />
       ) : (
         <View testID="thumbnail" style={[styles.thumb, { backgroundColor: coverColor(conversation.listingCover) }]} />
       )}

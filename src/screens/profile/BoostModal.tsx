@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { api, ApiError, path } from '../../core/api';
 import { SITE_HOST, siteUrl } from '../../core/config';
@@ -9,7 +9,7 @@ import { openBrowser } from '../../ui/browser';
 import { Button } from '../../ui/Button';
 import { Sheet } from '../../ui/Sheet';
 import { colors, font, space } from '../../ui/theme';
-import { switchLook } from './sell/SwitchRow';
+import { Toggle } from '../../ui/Toggle';
 
 export type BoostModalProps = {
   visible: boolean;
@@ -44,11 +44,10 @@ export function BoostModal({ visible, listing, onClose, onBoosted }: BoostModalP
             {`Bezahlung ist in der Android-App aktuell nur über die Website möglich — öffne dein Inserat im Verkäufer-Dashboard auf ${SITE_HOST}, um es kostenpflichtig hervorzuheben.`}
           </Text>
           <View style={styles.consent}>
-            <Switch
+            <Toggle
               value={boost.consent}
               onValueChange={boost.setConsent}
               accessibilityLabel="Sofortige Ausführung bestätigen"
-              {...switchLook}
             />
             <Text style={styles.consentText}>
               Ich bestätige, dass die sofortige Ausführung gewünscht ist und mein Widerrufsrecht dadurch erlischt.

@@ -108,7 +108,7 @@ describe('saving', () => {
   test('"—" clears the genre; blank place and description are left out; an empty price saves as 0', async () => {
     const sent = answer('put', '/listings/:id', { ok: true });
     await edit({ ...zelda, price: undefined });
-    fireEvent.press(screen.getByRole('button', { name: 'Genre (optional)' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Genre \(optional\): / }));
     fireEvent.press(screen.getByRole('radio', { name: '—' }));
     type('Ort (optional)', '  ');
     type('Beschreibung', ' \n ');

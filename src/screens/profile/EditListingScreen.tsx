@@ -64,7 +64,7 @@ export function EditListingScreen({ route, navigation }: ProfileStackScreenProps
           accessibilityRole="button"
           accessibilityLabel="Speichern"
           accessibilityState={{ disabled: busy, busy }}
-          hitSlop={10}
+          hitSlop={12}
           style={busy && styles.busy}
         >
           <Text style={styles.save}>Speichern</Text>

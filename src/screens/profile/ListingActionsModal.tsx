@@ -38,22 +38,36 @@ export function ListingActionsModal({ listing, onClose, onAction }: ListingActio
             {listing.title}
           </Text>
           {rows.map((row, i) => (
-            <Pressable
+            <Row
               key={row.action}
-              accessibilityRole="button"
-              accessibilityLabel={row.label}
+              label={row.label}
+              danger={row.danger}
+              last={i === rows.length - 1}
               onPress={() => {
                 onClose();
                 onAction(row.action, listing);
               }}
-              style={({ pressed }) => [styles.row, i < rows.length - 1 && styles.divider, pressed && styles.pressed]}
-            >
-              <Text style={[styles.label, row.danger && styles.danger]}>{row.label}</Text>
-            </Pressable>
+            />
           ))}
         </ScrollView>
       ) : null}
     </Sheet>
+  );
+}
+
+type RowProps = { label: string; danger?: boolean; last: boolean; onPress: () => void };
+
+/** One full-width entry; all but the last have a hairline below. */
+function Row({ label, danger = false, last, onPress }: RowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, !last && styles.divider, pressed && styles.pressed]}
+    >
+      <Text style={[styles.label, danger && styles.danger]}>{label}</Text>
+    </Pressable>
   );
 }
 

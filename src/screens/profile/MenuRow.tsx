@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, font, space } from '../../ui/theme';
 
@@ -16,15 +16,18 @@ export function MenuRow({ icon, title, untertitel, onPress, last = false }: Menu
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}, ${untertitel}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, !last && styles.separated, pressed && styles.pressed]}
     >
       <Text style={styles.icon}>{icon}</Text>
-      <View style={styles.texts}>
+      {/* one text with a line break: a browser joins two blocks without a space ("Merkliste3 …"), and the
+          label would then no longer hold the visible words */}
+      <Text style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
+        {'\n'}
         <Text style={styles.subtitle}>{untertitel}</Text>
-      </View>
+      </Text>
       <Text style={styles.chevron}>›</Text>
     </Pressable>
   );
@@ -37,6 +40,6 @@ const styles = StyleSheet.create({
   icon: { width: 22, textAlign: 'center', fontSize: font.large, color: colors.brand },
   texts: { flex: 1 },
   title: { fontSize: font.body, fontWeight: '700', color: colors.text },
-  subtitle: { fontSize: font.meta, color: colors.textDim, marginTop: 2 },
+  subtitle: { fontSize: font.meta, color: colors.textDim },
   chevron: { fontSize: font.large, color: colors.textFaint },
 });

@@ -14,7 +14,7 @@ function show(props: Partial<PickerProps> = {}) {
   render(<Picker label="Genre" value="" display="" options={OPTIONS} onSelect={onSelect} {...props} />);
   return onSelect;
 }
-const openBox = () => fireEvent.press(screen.getByRole('button', { name: 'Genre' }));
+const openBox = () => fireEvent.press(screen.getByRole('button', { name: /^Genre: / }));
 const rows = () => screen.getAllByRole('radio');
 const isOpen = () => screen.UNSAFE_queryAllByType(Modal).some((m) => m.props.visible);
 

@@ -37,7 +37,7 @@ export function Picker({ label, value, display, options, onSelect, placeholder =
       <Pressable
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label}: ${display || placeholder}`}
         accessibilityValue={{ text: display || placeholder }}
         style={styles.box}
       >

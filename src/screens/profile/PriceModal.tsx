@@ -31,7 +31,7 @@ export function PriceModal({ listing, onClose, onSaved }: PriceModalProps) {
             <Text style={styles.heading} accessibilityRole="header">
               Preis ändern
             </Text>
-            <Pressable onPress={onClose} accessibilityRole="button" hitSlop={10}>
+            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Abbrechen" hitSlop={13}>
               <Text style={styles.cancel}>Abbrechen</Text>
             </Pressable>
           </View>

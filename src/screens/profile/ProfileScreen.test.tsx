@@ -168,7 +168,7 @@ describe('avatar', () => {
   const avatarButton = () => screen.getByRole('button', { name: 'Profilbild ändern' });
 
   test('uploads the picture as a data URL, then reloads the user; "⟳" and no reaction meanwhile', async () => {
-    pick.mockResolvedValue('data:image/jpeg;base64,QUJD');
+    pick.mockImplementation(async (onPicked) => (onPicked?.(), 'data:image/jpeg;base64,QUJD'));
     const { gate, release } = held();
     const saved = answer('post', '/auth/profile', async () => (await gate, { user: {} }));
     const me = answer('get', '/auth/me', { user: { id: 'me', displayName: 'Jonas Neu', avatar: 'https://bild/neu.jpg' } });
@@ -195,6 +195,19 @@ describe('avatar', () => {
     act(() => auth.setUser(null));
     act(() => auth.setUser(makeUser()));
     expect(screen.getByText('Zugriff auf Fotos wurde nicht erlaubt.')).toBeTruthy();
+  });
+
+  test('while access is asked and the picker is open the badge stays "📷"; a second tap opens nothing', async () => {
+    const { gate, release } = held();
+    pick.mockImplementation(async () => (await gate, null));
+    renderProfile();
+    fireEvent.press(avatarButton());
+    fireEvent.press(avatarButton());
+    await waitFor(() => expect(pick).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('📷')).toBeTruthy();
+    expect(screen.queryByText('⟳')).toBeNull();
+    await act(async () => release());
+    expect(pick).toHaveBeenCalledTimes(1);
   });
 
   test('a cancelled pick sends nothing', async () => {

@@ -39,16 +39,20 @@ function useProfile() {
   const { refresh } = useAuthActions();
   const [avatarError, setAvatarError] = useState('');
   const [resent, setResent] = useState(false);
+  // the badge turns only once a picture was chosen: asking for access and the picker are no upload
+  const [uploading, setUploading] = useState(false);
 
   const avatar = useAction(async () => {
     setAvatarError('');
     try {
-      const picture = await pickAvatar();
+      const picture = await pickAvatar(() => setUploading(true));
       if (!picture) return;
       await api('/auth/profile', { method: 'POST', body: JSON.stringify({ avatar: picture } satisfies AvatarBody) });
       await refresh();
     } catch (error) {
       setAvatarError(error instanceof AvatarError ? error.message : messageOf(error, 'Konnte nicht speichern.'));
+    } finally {
+      setUploading(false);
     }
   });
 
@@ -64,7 +68,7 @@ function useProfile() {
 
   return {
     avatarError,
-    avatarBusy: avatar.busy,
+    avatarBusy: uploading,
     changeAvatar: avatar.run,
     resent,
     resending: resend.busy,
@@ -126,7 +130,10 @@ function AccountPage({ user, navigation, ...profile }: PageProps) {
           </Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={profile.resent ? 'Mail wurde erneut verschickt' : 'Bestätigungsmail erneut senden'}
             accessibilityState={{ disabled: profile.resent, busy: profile.resending }}
+            // a line of text: the touch area reaches 44 points
+            hitSlop={12}
             disabled={profile.resent || profile.resending}
             onPress={profile.resendVerification}
           >
@@ -215,7 +222,7 @@ const styles = StyleSheet.create({
   },
   badgeSign: { color: colors.white, fontSize: font.caption },
   names: { flex: 1, gap: space.xs },
-  name: { fontSize: font.large, fontWeight: '800', color: colors.text },
+  name: { fontSize: font.name, fontWeight: '800', color: colors.text },
   email: { fontSize: font.small, color: colors.textDim },
   error: { color: colors.danger, fontSize: font.meta, marginBottom: space.md },
   newListing: { marginBottom: space.lg },

@@ -3,7 +3,7 @@ import { HttpResponse } from 'msw';
 
 import { OFFLINE_MESSAGE } from '../../core/api';
 import { makeUser } from '../../testing/fixtures';
-import { renderInStack } from '../../testing/navigation';
+import { renderInStack, renderInTabs } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { showAlert } from '../../ui/alert';
 import { SellScreen } from './SellScreen';
@@ -18,7 +18,7 @@ const show = (user: object | null = {}) => renderInStack('Sell', SellScreen, { u
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 function pick(label: string, option: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}: `) }));
   fireEvent.press(screen.getByRole('radio', { name: option }));
 }
 const publish = () => fireEvent.press(screen.getByRole('button', { name: 'Inserat veröffentlichen' }));
@@ -38,7 +38,22 @@ describe('a guest', () => {
     expect(screen.getByText('Melde dich an, um ein Inserat zu erstellen.')).toBeTruthy();
     expect(screen.queryByText('Neues Inserat')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
-    expect(await screen.findByText('route:Profil {"screen":"ProfileMain"}')).toBeTruthy();
+    expect(await screen.findByText('route:Profil {}')).toBeTruthy();
+  });
+
+  test('"Zum Login" shows the profile tab as it was left, without a second profile page on top', async () => {
+    const { navigation } = renderInTabs('Verkaufen', 'Sell', SellScreen, {
+      user: null,
+      tabs: { Profil: ['ProfileMain', 'Login'] },
+    });
+    // the guest opened the sign-in from the profile page, then came back here
+    act(() => navigation.navigate('Profil'));
+    act(() => navigation.navigate('Profil', { screen: 'Login' }));
+    act(() => navigation.navigate('Verkaufen'));
+    fireEvent.press(screen.getByRole('button', { name: 'Zum Login' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Login'));
+    const profil = navigation.getRootState()?.routes.find((r) => r.name === 'Profil');
+    expect(profil?.state?.routes.map((r) => r.name)).toEqual(['ProfileMain', 'Login']);
   });
 
   test('after a sign-in sees the form, which keeps its values across a sign-out', async () => {
@@ -54,7 +69,7 @@ describe('a guest', () => {
 
 test('the form in its order, with its placeholders and shipping on at the start', () => {
   show();
-  const labels = ['Titel', 'Plattform', 'Zustand', 'Genre (optional)', 'Preis (€)', 'Preis verhandelbar (VB)', 'Versand möglich', 'Abholung möglich', 'Ort (optional)', 'Beschreibung (optional)'];
+  const labels = ['Titel', 'Plattform: Bitte wählen …', 'Zustand: Bitte wählen …', 'Genre (optional): Bitte wählen …', 'Preis (€)', 'Preis verhandelbar (VB)', 'Versand möglich', 'Abholung möglich', 'Ort (optional)', 'Beschreibung (optional)'];
   const all = screen.getAllByLabelText(new RegExp(`^(${labels.map((l) => l.replace(/[()€]/g, '\\$&')).join('|')})$`));
   expect(all.map((node) => node.props.accessibilityLabel)).toEqual(labels);
   expect(screen.getByLabelText('Titel').props.placeholder).toBe('z. B. Zelda: Ocarina of Time (N64)');

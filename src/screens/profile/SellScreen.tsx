@@ -30,7 +30,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
   if (!signedIn) {
     return (
       <Empty title="Melde dich an, um ein Inserat zu erstellen.">
-        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil, { screen: ROUTES.ProfileMain })} />
+        <Button title="Zum Login" onPress={() => navigation.navigate(ROUTES.Profil)} />
       </Empty>
     );
   }
@@ -103,12 +103,13 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
               accessibilityRole="radio"
               accessibilityLabel={`Farbe ${color}`}
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               style={[styles.swatch, { backgroundColor: color }, chosen && styles.chosen]}
             />
           );
         })}
       </View>
-      <Button title="Inserat veröffentlichen" onPress={sell.publish} loading={sell.busy} />
+      <Button title="Inserat veröffentlichen" onPress={sell.submit} loading={sell.busy} />
     </FormPage>
   );
 }
@@ -117,7 +118,7 @@ type Swatch = (typeof coverSwatches)[number];
 
 function useSell(navigation: SellNavigation) {
   const fields = useFields<ListingFields & { cover: Swatch }>({ ...EMPTY_LISTING, cover: coverSwatches[0] });
-  const publish = useAction(async () => {
+  const submit = useAction(async () => {
     const values = fields.values;
     const checked = checkListing(values);
     if ('error' in checked) {
@@ -145,8 +146,8 @@ function useSell(navigation: SellNavigation) {
     fields,
     cover: fields.values.cover,
     setCover: (color: Swatch) => fields.set('cover', color),
-    publish: () => void publish.run(),
-    busy: publish.busy,
+    submit: () => void submit.run(),
+    busy: submit.busy,
   };
 }
 

@@ -81,11 +81,20 @@ describe('pickAvatar', () => {
     await pickAvatar();
     picked(512, 512);
     await pickAvatar();
-    expect(steps).toEqual([
-      { resize: { width: 256, height: 256 } },
-      { crop: { originX: 0, originY: 0, width: 512, height: 512 } },
-      { resize: { width: 256, height: 256 } },
-    ]);
+    expect(steps).toEqual([{ resize: { width: 256, height: 256 } }, { resize: { width: 256, height: 256 } }]);
+  });
+
+  test('tells once a picture was chosen, before it is cut; not when cancelled or refused', async () => {
+    const { steps } = fakeManipulator('QUJD');
+    const onPicked = jest.fn(() => steps.push('picked'));
+    picked(400, 300);
+    await pickAvatar(onPicked);
+    expect(steps[0]).toBe('picked');
+    library.mockResolvedValue({ canceled: true, assets: null } as never);
+    await pickAvatar(onPicked);
+    permission.mockResolvedValue({ granted: false } as never);
+    await expect(pickAvatar(onPicked)).rejects.toBeInstanceOf(AvatarError);
+    expect(onPicked).toHaveBeenCalledTimes(1);
   });
 
   test('refused access throws the German text and opens no picker', async () => {

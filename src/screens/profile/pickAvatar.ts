@@ -28,21 +28,24 @@ export function squareCrop(width: number | undefined, height: number | undefined
 /**
  * Asks for the photos (on every call; the system answers at once once allowed), lets the user pick one
  * and returns it as a 256 × 256 JPEG data URL, or null when the user cancelled. Throws `AvatarError`
- * when access is refused or the picture cannot be read.
+ * when access is refused or the picture cannot be read. `onPicked` runs once a picture was chosen,
+ * before it is cut and encoded.
  */
-export async function pickAvatar(): Promise<string | null> {
+export async function pickAvatar(onPicked?: () => void): Promise<string | null> {
   const permission = await requestMediaLibraryPermissionsAsync();
   if (!permission.granted) throw new AvatarError('Zugriff auf Fotos wurde nicht erlaubt.');
   const picked = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
   const image = picked.canceled ? undefined : picked.assets?.[0];
   if (!image) return null;
+  onPicked?.();
   return cropAvatar(image.uri, image.width, image.height);
 }
 
 export async function cropAvatar(uri: string, width?: number, height?: number): Promise<string> {
   const context = ImageManipulator.manipulate(uri);
   const square = squareCrop(width, height);
-  if (square) context.crop(square);
+  // a picture that is square already is only scaled
+  if (square && (square.width !== width || square.height !== height)) context.crop(square);
   // a picture of unknown size is stretched to the square
   context.resize({ width: AVATAR_SIDE, height: AVATAR_SIDE });
   const rendered = await context.renderAsync();

@@ -54,6 +54,16 @@ export function useOwnListings() {
     [reload],
   );
 
+  const reallyDelete = useCallback((listing: Listing) => send(path`/listings/${listing.id}`, 'DELETE'), [send]);
+  const confirmDelete = useCallback(
+    (listing: Listing) =>
+      showAlert('Inserat löschen?', `„${listing.title}" wird endgültig entfernt.`, [
+        { text: 'Abbrechen', style: 'cancel' },
+        { text: 'Löschen', style: 'destructive', onPress: () => void reallyDelete(listing) },
+      ]),
+    [reallyDelete],
+  );
+
   const runAction = useCallback(
     (action: ListingAction, listing: Listing) => {
       const id = listing.id;
@@ -68,10 +78,7 @@ export function useOwnListings() {
           setBoostTarget(listing);
           return;
         case 'delete':
-          showAlert('Inserat löschen?', `„${listing.title}" wird endgültig entfernt.`, [
-            { text: 'Abbrechen', style: 'cancel' },
-            { text: 'Löschen', style: 'destructive', onPress: () => void send(path`/listings/${id}`, 'DELETE') },
-          ]);
+          confirmDelete(listing);
           return;
         case 'renew':
           void send(path`/listings/${id}/renew`, 'POST');
@@ -89,7 +96,7 @@ export function useOwnListings() {
           return;
       }
     },
-    [navigation, send],
+    [navigation, send, confirmDelete],
   );
 
   const openListing = useCallback(

@@ -1,13 +1,7 @@
-import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, space } from '../../../ui/theme';
-
-/** The brand track with a white knob; react-native-web colours an "on" knob teal unless told otherwise. */
-export const switchLook = {
-  trackColor: { true: colors.brand, false: colors.border },
-  thumbColor: colors.white,
-  ...(Platform.OS === 'web' ? { activeThumbColor: colors.white, activeTrackColor: colors.brand } : {}),
-};
+import { Toggle } from '../../../ui/Toggle';
 
 export type SwitchRowProps = { label: string; value: boolean; onChange: (on: boolean) => void; last?: boolean };
 
@@ -16,7 +10,7 @@ export function SwitchRow({ label, value, onChange, last = false }: SwitchRowPro
   return (
     <View style={[styles.row, !last && styles.spaced]}>
       <Text style={styles.label}>{label}</Text>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={label} {...switchLook} />
+      <Toggle value={value} onValueChange={onChange} accessibilityLabel={label} />
     </View>
   );
 }

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { call, signIn } from './api';
+import { BASE_URL, launch, phone } from './browser';
+
+const AXE = require.resolve('axe-core/axe.min.js');
+// the theme's faint grey (2.8:1 on white) is the design's own choice; it is counted apart, not failed
+const FAINT = '#9a9aa8';
+
+type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+type Violation = {
+  id: string;
+  impact: Impact | null;
+  nodes: { target: string[]; html: string; failureSummary?: string; any: { data?: { fgColor?: string } }[] }[];
+};
+
+/** API requests the page sends, as "METHOD /path" without the query. */
+function recordRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname.slice(4)}`);
+  });
+  return seen;
+}
+
+/** Waits until the page has sent nothing for a while. */
+async function quiet(page: Page, seen: string[]) {
+  let count = -1;
+  while (count !== seen.length) {
+    count = seen.length;
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1200);
+  }
+}
+
+const counts = (seen: string[]) => seen.reduce<Record<string, number>>((all, r) => ({ ...all, [r]: (all[r] ?? 0) + 1 }), {});
+
+describe('a cold start', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a guest asks for the session, the sellers strip and the first page, each once', async () => {
+    const page = await phone(browser);
+    const seen = recordRequests(page);
+    await page.goto(`${BASE_URL}/`);
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+    await quiet(page, seen);
+    assert.deepEqual(counts(seen), { 'GET /auth/me': 1, 'GET /sellers/spotlight': 1, 'GET /listings': 1 });
+    await page.context().close();
+  });
+
+  test('a restored member adds one favourites merge; the browser has no push token, so no token is sent', async () => {
+    const { token } = await signIn('demo@vorlano.test');
+    const page = await phone(browser);
+    // the token is in place before the app's first line runs, as a previous run would have left it
+    await page.addInitScript((value) => localStorage.setItem('vl_token', value), token);
+    const seen = recordRequests(page);
+    await page.goto(`${BASE_URL}/`);
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+    await quiet(page, seen);
+    assert.deepEqual(counts(seen), {
+      'GET /auth/me': 1,
+      'GET /sellers/spotlight': 1,
+      'GET /listings': 1,
+      'POST /favorites/sync': 1,
+    });
+    await page.context().close();
+  });
+});
+
+describe('accessibility (axe-core)', () => {
+  let browser: Browser;
+  let page: Page;
+  let chatTitle = '';
+  const figures: Record<string, Record<string, number>> = {};
+  const ruleFigures: Record<string, Record<string, number>> = {};
+
+  before(async () => {
+    const { token } = await signIn('demo@vorlano.test');
+    browser = await launch();
+    // the site's policy allows only its own scripts; axe comes in as an inline one
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'de-DE', bypassCSP: true });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.addInitScript((value) => localStorage.setItem('vl_token', value), token);
+    await page.goto(`${BASE_URL}/`);
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+    const { conversations } = await call<{ conversations: { listingTitle: string }[] }>('/messages/conversations', { token });
+    assert.ok(conversations.length > 0, 'the demo account has a conversation to open');
+    chatTitle = conversations[0].listingTitle;
+  });
+  after(async () => {
+    console.log('axe violations per screen (by impact; faint = the theme grey, kept by design):');
+    for (const [name, row] of Object.entries(figures)) {
+      console.log(`  ${name.padEnd(16)} ${JSON.stringify(row)} ${JSON.stringify(ruleFigures[name])}`);
+    }
+    await browser?.close();
+  });
+
+  /** Runs axe over the page; fails on serious or critical findings other than the theme's faint grey. */
+  async function check(name: string) {
+    await page.waitForTimeout(500); // sheets and screens finish sliding in
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+    const violations = await page.evaluate(
+      () => (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe
+        .run(document, { resultTypes: ['violations'] })
+        .then((r) => r.violations),
+    ) as Violation[];
+    const row: Record<string, number> = { minor: 0, moderate: 0, serious: 0, critical: 0, faint: 0 };
+    const rules: Record<string, number> = {};
+    const blocking: string[] = [];
+    for (const violation of violations) {
+      for (const node of violation.nodes) {
+        const faint = violation.id === 'color-contrast' && node.any.some((c) => c.data?.fgColor === FAINT);
+        if (faint) {
+          row.faint++;
+          continue;
+        }
+        const impact = violation.impact ?? 'minor';
+        row[impact]++;
+        rules[`${violation.id} (${impact})`] = (rules[`${violation.id} (${impact})`] ?? 0) + 1;
+        if (impact === 'serious' || impact === 'critical') blocking.push(`${violation.id} ${impact} at ${node.target.join(' ')}: ${node.html.slice(0, 300)} ${node.failureSummary ?? ''}`);
+      }
+    }
+    figures[name] = row;
+    ruleFigures[name] = rules;
+    assert.deepEqual(blocking, [], `${name}: serious or critical findings`);
+  }
+
+  const visible = (text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+
+  test('home', async () => {
+    await check('home');
+  });
+
+  test('listing', async () => {
+    await page.getByRole('button').filter({ hasText: '€' }).filter({ visible: true }).first().click();
+    await visible('Inserat-Nr.').waitFor();
+    await check('listing');
+  });
+
+  test('seller', async () => {
+    await page.getByRole('button').filter({ hasText: 'Profil ansehen ›' }).filter({ visible: true }).first().click();
+    await visible('Bewertungen').waitFor();
+    await check('seller');
+  });
+
+  test('conversations', async () => {
+    await page.getByRole('tab', { name: /Nachrichten/ }).click();
+    await page.getByRole('button').filter({ hasText: chatTitle }).filter({ visible: true }).first().waitFor();
+    await check('conversations');
+  });
+
+  test('chat', async () => {
+    await page.getByRole('button').filter({ hasText: chatTitle }).filter({ visible: true }).first().click();
+    await page.getByPlaceholder('Nachricht schreiben …').filter({ visible: true }).waitFor();
+    await check('chat');
+  });
+
+  test('sell', async () => {
+    await page.getByRole('tab', { name: /Verkaufen/ }).click();
+    await visible('Inserat veröffentlichen').waitFor();
+    await check('sell');
+  });
+
+  test('profile and own listings', async () => {
+    await page.getByRole('tab', { name: /Profil/ }).click();
+    await visible(/^Meine Inserate/).waitFor();
+    await check('profile');
+    await visible(/^Meine Inserate/).scrollIntoViewIfNeeded();
+    await check('own listings');
+  });
+
+  test('settings', async () => {
+    await page.getByRole('button', { name: 'Einstellungen' }).filter({ visible: true }).click();
+    await visible('Passwort ändern').waitFor();
+    await check('settings');
+    await page.goBack();
+  });
+
+  test('alerts', async () => {
+    await page.goto(`${BASE_URL}/`);
+    await page.getByRole('tab', { name: /Profil/ }).click();
+    await page.getByText('Suchaufträge', { exact: true }).click();
+    await visible(/Suchauftrag anlegen/).waitFor();
+    await check('alerts');
+  });
+});

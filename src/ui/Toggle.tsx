@@ -1,0 +1,11 @@
+import { Platform, Switch, type SwitchProps } from 'react-native';
+
+import { colors } from './theme';
+
+// react-native-web colours an "on" knob teal unless told otherwise
+const BROWSER = Platform.OS === 'web' ? { activeThumbColor: colors.white, activeTrackColor: colors.brand } : {};
+
+/** The app's switch: the brand track with a white knob on every platform. */
+export function Toggle(props: SwitchProps & { accessibilityLabel: string }) {
+  return <Switch trackColor={{ true: colors.brand, false: colors.border }} thumbColor={colors.white} {...BROWSER} {...props} />;
+}
