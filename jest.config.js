@@ -16,8 +16,8 @@ function postgresMissing() {
   if (!url) return 'TEST_DATABASE_URL is not set (.ci/run starts PostgreSQL and sets it)';
   const probe = spawnSync(
     process.execPath,
-    ['-e', "const c = new (require('pg').Client)({ connectionString: process.argv[1], connectionTimeoutMillis: 3000 }); c.connect().then(() => c.end(), (e) => { console.error(e.message); process.exit(1); });", url],
-    { cwd: __dirname, encoding: 'utf8', timeout: 10000 },
+    ['-e', "const c = new (require(process.argv[2]).Client)({ connectionString: process.argv[1], connectionTimeoutMillis: 3000 }); c.connect().then(() => c.end(), (e) => { console.error(e.message); process.exit(1); });", url, require.resolve('pg')],
+    { encoding: 'utf8', timeout: 10000 },
   );
   return probe.status === 0 ? undefined : `no PostgreSQL at TEST_DATABASE_URL: ${(probe.stderr || 'no answer').trim().split('\n').pop()}`;
 }
