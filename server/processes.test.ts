@@ -128,9 +128,9 @@ const LISTING = { platform: 'snes', condition: 'good', price: 12, shipping: true
     const offer = (await call(a, 'GET', '/api/listings?q=mario&limit=50')).body.listings.find(
       (l: { sellerId: string; sellerType: string }) => l.sellerId !== buyer.user.id && l.sellerType === 'private' && l.sellerId !== '1',
     );
-    const started_ = await call(a, 'POST', '/api/messages/start', { token: buyer.token, body: { listingId: offer.id, body: 'Ist das noch da?' } });
-    expect(started_.status).toBe(200);
-    const conversationId = started_.body.conversationId as string;
+    const opened = await call(a, 'POST', '/api/messages/start', { token: buyer.token, body: { listingId: offer.id, body: 'Ist das noch da?' } });
+    expect(opened.status).toBe(200);
+    const conversationId = opened.body.conversationId as string;
     const acknowledged: number[] = [];
     let stop = false;
     const writer = async (n: number) => {
