@@ -10,7 +10,7 @@ import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
 import { Field } from '../../../ui/Field';
 import { euro } from '../../../ui/format';
-import { coverColor } from '../../../ui/listingLook';
+import { coverColor, coverInk } from '../../../ui/listingLook';
 import { Loading } from '../../../ui/Loading';
 import { Sheet } from '../../../ui/Sheet';
 import { Tag } from '../../../ui/Tag';
@@ -61,7 +61,7 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
           <Gallery images={listing.images} width={width} height={width} onOpen={actions.openZoom} />
         ) : (
           <View style={[styles.noPhoto, { width, height: width * 0.7, backgroundColor: coverColor(listing.cover) }]}>
-            <Text style={styles.noPhotoTitle} numberOfLines={6}>
+            <Text style={[styles.noPhotoTitle, { color: coverInk(coverColor(listing.cover)) }]} numberOfLines={6}>
               {listing.title}
             </Text>
           </View>
@@ -111,7 +111,13 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 
           <ListingFacts listing={listing} />
 
-          <Pressable onPress={actions.openReport} accessibilityRole="button" hitSlop={8} style={styles.report}>
+          <Pressable
+            onPress={actions.openReport}
+            accessibilityRole="button"
+            accessibilityLabel="Inserat melden"
+            hitSlop={8}
+            style={styles.report}
+          >
             <Text style={styles.reportText}>🚩 Inserat melden</Text>
           </Pressable>
         </View>
@@ -151,7 +157,13 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 const FavoriteButton = memo(function FavoriteButton({ id }: { id: string }) {
   const [on, toggle] = useFavorite(id);
   return (
-    <Pressable onPress={toggle} hitSlop={10} accessibilityRole="button" accessibilityState={{ selected: on }}>
+    <Pressable
+      onPress={toggle}
+      hitSlop={12}
+      accessibilityRole="button"
+      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
+      accessibilityState={{ selected: on }}
+    >
       <Text style={[styles.favorite, on && styles.favoriteOn]}>{on ? '♥ Gemerkt' : '♡ Merken'}</Text>
     </Pressable>
   );
