@@ -1,5 +1,4 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AlertsScreen } from '../screens/account/AlertsScreen';
 import { BlockedUsersScreen } from '../screens/account/BlockedUsersScreen';
@@ -22,6 +21,8 @@ jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memor
 
 useFakeServer();
 
+type ReactTestInstance = (typeof screen)['UNSAFE_root'];
+
 const LISTING = makeListing({ id: 'l1', title: 'Zelda BotW', sellerId: 'u7', tradeOk: true, images: ['https://bilder.example/1.jpg'] });
 const CONVERSATION = { id: 'c1', partnerName: 'Mara', partnerId: 'u7', listingTitle: 'Zelda', lastMessage: 'Hallo' };
 
@@ -42,7 +43,7 @@ function serveAll() {
 /** Every element a finger can press: the host views that take touches. */
 function pressables(): ReactTestInstance[] {
   return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.onClick === 'function' && node.props.accessible !== false,
+    (node: ReactTestInstance) => typeof node.type === 'string' && typeof node.props.onClick === 'function' && node.props.accessible !== false,
   );
 }
 
