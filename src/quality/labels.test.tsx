@@ -48,7 +48,7 @@ function pressables(): ReactTestInstance[] {
 }
 
 function textOf(node: ReactTestInstance): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+  return node.children.map((child: ReactTestInstance | string) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
 const LETTERS = /\p{L}/u;
