@@ -10,7 +10,7 @@ import { Button } from '../../../ui/Button';
 import { Card } from '../../../ui/Card';
 import { Field } from '../../../ui/Field';
 import { euro } from '../../../ui/format';
-import { coverColor, coverInk } from '../../../ui/listingLook';
+import { coverColor } from '../../../ui/listingLook';
 import { Loading } from '../../../ui/Loading';
 import { Sheet } from '../../../ui/Sheet';
 import { Tag } from '../../../ui/Tag';
@@ -61,7 +61,7 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
           <Gallery images={listing.images} width={width} height={width} onOpen={actions.openZoom} />
         ) : (
           <View style={[styles.noPhoto, { width, height: width * 0.7, backgroundColor: coverColor(listing.cover) }]}>
-            <Text style={[styles.noPhotoTitle, { color: coverInk(coverColor(listing.cover)) }]} numberOfLines={6}>
+            <Text style={styles.noPhotoTitle} numberOfLines={6}>
               {listing.title}
             </Text>
           </View>
