@@ -91,7 +91,7 @@ function filesUnder(dir: string, ending: string): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith(ending)).map((f) => path.join(dir, f));
 }
 
-type Sizes = { webGzip: number; android: number; webMaps: string[] };
+type Sizes = { webGzip: number; webRaw: number; android: number; webMaps: string[] };
 
 function measure(out: string): Sizes {
   const webJs = filesUnder(path.join(out, 'web', '_expo/static/js/web'), '.js');
@@ -99,6 +99,7 @@ function measure(out: string): Sizes {
   if (!webJs.length || !hbc.length) throw new Error(`no bundle found under ${out}`);
   return {
     webGzip: webJs.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0),
+    webRaw: webJs.reduce((sum, f) => sum + fs.statSync(f).size, 0),
     android: hbc.reduce((sum, f) => sum + fs.statSync(f).size, 0),
     webMaps: webJs.map((f) => f + '.map').filter((f) => fs.existsSync(f)),
   };
@@ -188,14 +189,15 @@ function main() {
       ['android (hermes)', app.android, base.android],
     ];
     let over = false;
-    console.log('\nbundle          app       blank     ratio   budget');
+    console.log('\nbundle            app       blank     ratio   budget');
     for (const [label, mine, blankSize] of rows) {
       const ratio = mine / blankSize;
       over ||= ratio > BUDGET;
-      console.log(`${label.padEnd(16)}${kb(mine).padEnd(10)}${kb(blankSize).padEnd(10)}${ratio.toFixed(2).padEnd(8)}${ratio > BUDGET ? 'OVER ' : 'ok '}${BUDGET}×`);
+      console.log(`${label.padEnd(18)}${kb(mine).padEnd(10)}${kb(blankSize).padEnd(10)}${ratio.toFixed(2).padEnd(8)}${ratio > BUDGET ? 'OVER ' : 'ok '}${BUDGET}×`);
     }
     const modules = moduleSizes(app.webMaps);
     const print = ([name, bytes]: [string, number]) => console.log(`  ${kb(bytes).padStart(7)}  ${name}`);
+    console.log(`(web without gzip: app ${kb(app.webRaw)}, blank ${kb(base.webRaw)}, ${(app.webRaw / base.webRaw).toFixed(2)}×)`);
     console.log('\nlargest modules in the app bundle (web, minified bytes):');
     modules.slice(0, 3).forEach(print);
     console.log("largest of the app's own sources:");

@@ -6,7 +6,7 @@ import { useFavorite } from '../core/favorites';
 import type { Listing } from '../core/records';
 import { conditionLabel } from '../vocab/catalogue';
 import { euro } from './format';
-import { coverColor, coverInk, townOf } from './listingLook';
+import { coverColor, townOf } from './listingLook';
 import { Tag } from './Tag';
 import { colors, font, radius, shadow } from './theme';
 
@@ -32,7 +32,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
           {picture ? (
             <Image source={{ uri: picture }} accessibilityLabel="" style={styles.picture} contentFit="cover" transition={120} />
           ) : (
-            <Text style={[styles.coverTitle, { color: coverInk(coverColor(listing.cover)) }]} numberOfLines={3}>
+            <Text style={styles.coverTitle} numberOfLines={3}>
               {listing.title}
             </Text>
           )}

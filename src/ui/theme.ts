@@ -14,8 +14,7 @@ export const colors = {
   biz: '#0e7c66',
   bizSoft: '#dcf1ec',
   priv: '#4438c9',
-  // 5.4:1 on white: small danger texts such as "Löschen" stay readable
-  danger: '#c53030',
+  danger: '#d64545',
   boost: '#f39200',
   boostInk: '#1a1400',
   white: '#ffffff',

@@ -68,13 +68,14 @@ function SellerPage({ id, navigation }: { id: string; navigation: Props['navigat
       actions={
         canAct ? (
           <View style={styles.links}>
-            <Pressable accessibilityRole="button" hitSlop={8} onPress={() => setReporting(true)}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Melden" hitSlop={14} onPress={() => setReporting(true)}>
               <Text style={styles.link}>Melden</Text>
             </Pressable>
             <Text style={styles.linkDot}>·</Text>
             <Pressable
               accessibilityRole="button"
-              hitSlop={8}
+              accessibilityLabel={page.blocked ? 'Blockiert' : 'Blockieren'}
+              hitSlop={14}
               disabled={page.blocked || page.blocking}
               accessibilityState={{ disabled: page.blocked || page.blocking }}
               onPress={page.confirmBlock}

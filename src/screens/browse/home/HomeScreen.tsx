@@ -77,7 +77,10 @@ export function HomeScreen({ navigation }: Pick<HomeStackScreenProps<'Home'>, 'n
             <Pressable
               key={chip.id || 'all'}
               accessibilityRole="button"
+              accessibilityLabel={chip.label}
               accessibilityState={{ selected: active }}
+              // 33 points tall in a row of chips: the reach above and below makes 44
+              hitSlop={{ top: 6, bottom: 6 }}
               onPress={() => home.search(home.current().query, chip.id)}
               style={[styles.chip, active && styles.chipActive]}
             >
@@ -91,7 +94,7 @@ export function HomeScreen({ navigation }: Pick<HomeStackScreenProps<'Home'>, 'n
           {countText(home.total, platform)}
         </Text>
         {query || platform ? (
-          <Pressable accessibilityRole="button" onPress={saveAlert} hitSlop={6}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Als Suchauftrag speichern" onPress={saveAlert} hitSlop={14}>
             <Text style={styles.saveAlert}>🔔 Als Suchauftrag speichern</Text>
           </Pressable>
         ) : null}

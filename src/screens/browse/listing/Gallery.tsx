@@ -29,7 +29,8 @@ export const Gallery = memo(function Gallery({ images, width, height, onOpen }: 
           accessibilityRole="button"
           accessibilityLabel={`Foto ${index + 1} von ${images.length} vergrößern`}
         >
-          <Image source={{ uri: item }} style={{ width, height }} contentFit="contain" transition={150} />
+          {/* the button says what the photo is for; the picture itself is not read out */}
+          <Image source={{ uri: item }} accessibilityLabel="" style={{ width, height }} contentFit="contain" transition={150} />
         </Pressable>
       )}
     />

@@ -111,7 +111,13 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 
           <ListingFacts listing={listing} />
 
-          <Pressable onPress={actions.openReport} accessibilityRole="button" hitSlop={8} style={styles.report}>
+          <Pressable
+            onPress={actions.openReport}
+            accessibilityRole="button"
+            accessibilityLabel="Inserat melden"
+            hitSlop={8}
+            style={styles.report}
+          >
             <Text style={styles.reportText}>🚩 Inserat melden</Text>
           </Pressable>
         </View>
@@ -151,7 +157,13 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 const FavoriteButton = memo(function FavoriteButton({ id }: { id: string }) {
   const [on, toggle] = useFavorite(id);
   return (
-    <Pressable onPress={toggle} hitSlop={10} accessibilityRole="button" accessibilityState={{ selected: on }}>
+    <Pressable
+      onPress={toggle}
+      hitSlop={12}
+      accessibilityRole="button"
+      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
+      accessibilityState={{ selected: on }}
+    >
       <Text style={[styles.favorite, on && styles.favoriteOn]}>{on ? '♥ Gemerkt' : '♡ Merken'}</Text>
     </Pressable>
   );
