@@ -1,8 +1,6 @@
-import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView } from 'react-native';
 
 import { OFFLINE_MESSAGE } from '../core/api';
 import { createFavoritesStore } from '../core/favorites';
@@ -31,7 +29,7 @@ import { SellScreen } from '../screens/profile/SellScreen';
 import { showAlert, type AlertButton } from '../ui/alert';
 import { ReportModal } from '../ui/ReportModal';
 import { makeListing } from '../testing/fixtures';
-import { renderInStack } from '../testing/navigation';
+import { renderInStack, renderStack, type AnyScreen } from '../testing/navigation';
 import { renderWithApp } from '../testing/render';
 import { answer, server, useFakeServer } from '../testing/server';
 
@@ -67,20 +65,9 @@ const confirm = (text: string) => {
   act(() => buttons.find((b) => b.text === text)?.onPress?.());
 };
 
-const Stack = createNativeStackNavigator();
 /** `screen` opened over a profile page, as the app's stack does, with route params. */
-async function openOver(screenName: string, component: unknown, params?: object, user: object = {}) {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="ProfileMain" component={() => <Text>Profil</Text>} />
-        <Stack.Screen name={screenName} component={component as never} />
-        <Stack.Screen name="Other" component={() => <Text>anderswo</Text>} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-    { user },
-  );
+async function openOver(screenName: string, component: AnyScreen, params?: object, user: object = {}) {
+  const { navigation } = renderStack({ ProfileMain: null, [screenName]: component, Other: null }, { user });
   await act(async () => navigation.navigate(screenName, params));
 }
 

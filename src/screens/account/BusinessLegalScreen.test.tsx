@@ -1,12 +1,9 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { SITE_HOST } from '../../core/config';
 import type { BusinessInfo } from '../../core/records';
 import { showAlert } from '../../ui/alert';
-import { renderWithApp } from '../../testing/render';
+import { renderStack } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { BusinessLegalScreen, factsOf, joinNonEmpty } from './BusinessLegalScreen';
 
@@ -75,22 +72,12 @@ describe('factsOf', () => {
 
 /** The screen on top of a stand-in profile, so "OK" after a save has somewhere to go back to. */
 function open() {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const Profile = () => <Text>Profilseite</Text>;
-  renderWithApp(
-    <NavigationContainer
-      ref={navigation}
-      initialState={{ index: 1, routes: [{ name: 'ProfileMain' }, { name: 'BusinessLegal' }] }}
-    >
-      <Stack.Navigator>
-        <Stack.Screen name="ProfileMain" component={Profile} />
-        {/* the screen is typed for the profile stack; here any stack does */}
-        <Stack.Screen name="BusinessLegal" component={BusinessLegalScreen as never} />
-        <Stack.Screen name="Other" component={Profile} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-    { user: { accountType: 'business' } },
+  const { navigation } = renderStack(
+    { ProfileMain: null, BusinessLegal: BusinessLegalScreen, Other: null },
+    {
+      user: { accountType: 'business' },
+      initialState: { index: 1, routes: [{ name: 'ProfileMain' }, { name: 'BusinessLegal' }] },
+    },
   );
   return navigation;
 }

@@ -1,20 +1,12 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 
 import { ROUTES } from '../../shell/routes';
 import { showAlert, type AlertButton } from '../../ui/alert';
-import { renderWithApp } from '../../testing/render';
+import { renderStack, RouteName } from '../../testing/navigation';
 import { answer, useFakeServer } from '../../testing/server';
 import { ChangePasswordScreen, passwordProblem } from './ChangePasswordScreen';
 
 jest.mock('../../ui/alert');
-
-// the screens' props are typed for the app's profile stack; this test stack takes any
-type AnyScreen = ComponentType<any>;
-const Other = ({ route }: { route: { name: string } }) => <Text>{`route:${route.name}`}</Text>;
 
 useFakeServer();
 const alert = jest.mocked(showAlert);
@@ -42,19 +34,9 @@ describe('passwordProblem', () => {
 
 /** The settings (a stand-in) with the password change opened over them. */
 function renderChange() {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const view = renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name={ROUTES.Settings} component={Other as AnyScreen} />
-        <Stack.Screen name={ROUTES.ChangePassword} component={ChangePasswordScreen as AnyScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-    { user: {} },
-  );
-  act(() => navigation.navigate(ROUTES.ChangePassword));
-  return { ...view, navigation };
+  const view = renderStack({ [ROUTES.Settings]: RouteName, [ROUTES.ChangePassword]: ChangePasswordScreen }, { user: {} });
+  act(() => view.navigation.navigate(ROUTES.ChangePassword));
+  return view;
 }
 
 function fill(current: string, next: string, repeated: string) {

@@ -1,14 +1,11 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 
-import { getToken, setToken } from '../../core/api';
+import { getToken } from '../../core/api';
 import { unregisterPush } from '../../core/push';
 import { ROUTES } from '../../shell/routes';
-import { renderWithApp } from '../../testing/render';
+import { renderStack, RouteName } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
+import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { DeleteAccountScreen } from './DeleteAccountScreen';
 
@@ -16,33 +13,19 @@ import { DeleteAccountScreen } from './DeleteAccountScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-// the screens' props are typed for the app's profile stack; this test stack takes any
-type AnyScreen = ComponentType<any>;
-const Other = ({ route }: { route: { name: string } }) => <Text>{`route:${route.name}`}</Text>;
-
 useFakeServer();
-beforeEach(async () => {
-  jest.clearAllMocks();
-  await setToken('tok');
-});
+beforeEach(() => jest.clearAllMocks());
+useStoredToken('tok');
 
 /** Profile → settings → deletion, as the user gets there. */
 function renderDelete() {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const view = renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
-        <Stack.Screen name={ROUTES.Settings} component={Other as AnyScreen} />
-        <Stack.Screen name={ROUTES.DeleteAccount} component={DeleteAccountScreen as AnyScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  const view = renderStack(
+    { [ROUTES.ProfileMain]: ProfileScreen, [ROUTES.Settings]: RouteName, [ROUTES.DeleteAccount]: DeleteAccountScreen },
     { user: { displayName: 'Jonas' } },
   );
-  act(() => navigation.navigate(ROUTES.Settings));
-  act(() => navigation.navigate(ROUTES.DeleteAccount));
-  return { ...view, navigation };
+  act(() => view.navigation.navigate(ROUTES.Settings));
+  act(() => view.navigation.navigate(ROUTES.DeleteAccount));
+  return view;
 }
 
 const word = () => screen.getByLabelText('LÖSCHEN eintippen');

@@ -1,12 +1,10 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
-import { getToken, setToken } from '../../core/api';
+import { getToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
-import { renderWithApp } from '../../testing/render';
+import { renderStack } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
+import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
@@ -15,27 +13,14 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-// the screens' props are typed for the app's profile stack; this test stack takes any
-type AnyScreen = ComponentType<any>;
-
 useFakeServer();
-beforeEach(() => setToken(null));
+useStoredToken(null);
 
 /** The profile tab's first screens, real, on one stack; starts on the login screen above the profile. */
 function renderAccountStack() {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const view = renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
-        <Stack.Screen name={ROUTES.Login} component={LoginScreen as AnyScreen} />
-        <Stack.Screen name={ROUTES.Register} component={RegisterScreen as AnyScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const view = renderStack({ [ROUTES.ProfileMain]: ProfileScreen, [ROUTES.Login]: LoginScreen, [ROUTES.Register]: RegisterScreen });
   fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-  return { ...view, navigation };
+  return view;
 }
 
 const email = () => screen.getByLabelText('E-Mail');

@@ -1,12 +1,9 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 
-import { setToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
-import { renderWithApp } from '../../testing/render';
+import { renderStack } from '../../testing/navigation';
 import { answer, useFakeServer } from '../../testing/server';
+import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { RegisterScreen } from './RegisterScreen';
 
@@ -14,26 +11,14 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-// the screens' props are typed for the app's profile stack; this test stack takes any
-type AnyScreen = ComponentType<any>;
-
 useFakeServer();
-beforeEach(() => setToken(null));
+useStoredToken(null);
 
 /** The guest profile with the registration opened from its "Konto erstellen". */
 function renderFromProfile() {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const view = renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
-        <Stack.Screen name={ROUTES.Register} component={RegisterScreen as AnyScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const view = renderStack({ [ROUTES.ProfileMain]: ProfileScreen, [ROUTES.Register]: RegisterScreen });
   fireEvent.press(screen.getByRole('button', { name: 'Konto erstellen' }));
-  return { ...view, navigation };
+  return view;
 }
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);

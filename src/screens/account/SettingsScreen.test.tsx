@@ -1,16 +1,14 @@
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Linking, Text } from 'react-native';
+import { Linking } from 'react-native';
 
-import { getToken, setToken } from '../../core/api';
+import { getToken } from '../../core/api';
 import type { User } from '../../core/records';
 import { ROUTES } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { openBrowser } from '../../ui/browser';
-import { renderWithApp } from '../../testing/render';
+import { renderStack, RouteName } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
+import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -20,34 +18,24 @@ jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing
 jest.mock('../../ui/browser');
 jest.mock('../../ui/alert');
 
-// the screens' props are typed for the app's profile stack; this test stack takes any
-type AnyScreen = ComponentType<any>;
-const Other = ({ route }: { route: { name: string } }) => <Text>{`route:${route.name}`}</Text>;
-
 useFakeServer();
-beforeEach(async () => {
-  jest.clearAllMocks();
-  await setToken('tok');
-});
+beforeEach(() => jest.clearAllMocks());
+useStoredToken('tok');
 
 /** The profile with the settings opened over it, as the gear does. */
 function renderSettings(user: Partial<User> = {}) {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const view = renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name={ROUTES.ProfileMain} component={ProfileScreen as AnyScreen} />
-        <Stack.Screen name={ROUTES.Settings} component={SettingsScreen as AnyScreen} />
-        {[ROUTES.BlockedUsers, ROUTES.ChangePassword, ROUTES.DeleteAccount].map((name) => (
-          <Stack.Screen key={name} name={name} component={Other as AnyScreen} />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
+  const view = renderStack(
+    {
+      [ROUTES.ProfileMain]: ProfileScreen,
+      [ROUTES.Settings]: SettingsScreen,
+      [ROUTES.BlockedUsers]: RouteName,
+      [ROUTES.ChangePassword]: RouteName,
+      [ROUTES.DeleteAccount]: RouteName,
+    },
     { user },
   );
-  act(() => navigation.navigate(ROUTES.Settings));
-  return { ...view, navigation };
+  act(() => view.navigation.navigate(ROUTES.Settings));
+  return view;
 }
 
 const switchOf = (label: string) => screen.getByLabelText(label);

@@ -1,5 +1,3 @@
-import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { HttpResponse } from 'msw';
 import { Text } from 'react-native';
@@ -7,27 +5,17 @@ import { Text } from 'react-native';
 import { OFFLINE_MESSAGE } from '../../core/api';
 import type { Listing } from '../../core/records';
 import { makeListing } from '../../testing/fixtures';
-import { renderWithApp } from '../../testing/render';
+import { renderStack } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { EditListingScreen } from './EditListingScreen';
 
 useFakeServer();
 
-const Stack = createNativeStackNavigator();
 const Profile = () => <Text>Profil</Text>;
 
 /** The profile below, the edit screen opened over it with `listing`. */
 async function edit(listing?: Partial<Listing> | null) {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  renderWithApp(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator>
-        <Stack.Screen name="ProfileMain" component={Profile} />
-        <Stack.Screen name="EditListing" component={EditListingScreen as never} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-    { user: {} },
-  );
+  const { navigation } = renderStack({ ProfileMain: Profile, EditListing: EditListingScreen }, { user: {} });
   await act(async () => navigation.navigate('EditListing', listing === null ? undefined : { listing: makeListing(listing) }));
   return navigation;
 }
