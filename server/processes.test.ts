@@ -14,7 +14,8 @@ const ROOT = path.join(__dirname, '..');
 type Server = { child: ChildProcess; base: string; output: () => string };
 
 function startServer(databaseUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts'], {
+  // node itself runs the server (tsx as a loader, not as a wrapper process), so a kill reaches the server
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: databaseUrl, DEMO_PASSWORD: PASSWORD, PORT: '0', HOST: '127.0.0.1', WEB_ROOT: 'no-web-build' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -148,6 +149,8 @@ const LISTING = { platform: 'snes', condition: 'good', price: 12, shipping: true
     a.child.kill('SIGKILL');
     await new Promise((r) => a.child.once('exit', r));
     stop = true;
+    // it is gone, not merely its parent
+    await expect(fetch(`${a.base}/api/health`)).rejects.toThrow();
     await Promise.all(writers);
     expect(acknowledged.length).toBeGreaterThan(20);
 

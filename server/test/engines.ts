@@ -33,15 +33,23 @@ export async function freshDatabase(always = false): Promise<{ url: string; drop
   return {
     url: withDatabase(cluster, name),
     drop: async () => {
-      // the server's own connections are closed by now; the cluster's own workers may still be in it for a moment
-      for (let attempt = 0; attempt < 50; attempt++) {
-        try {
-          await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
-          return;
-        } catch (err) {
-          if ((err as { code?: string }).code !== '55006') throw err;
-          await new Promise((r) => setTimeout(r, 100));
+      // a connection of its own: the shared one may be closed already when a file's last server goes
+      const client = new pg.Client({ connectionString: cluster });
+      await client.connect();
+      try {
+        // the server's own connections are closed by now; the cluster's own workers may still be in it for a moment
+        for (let attempt = 0; attempt < 50; attempt++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (err) {
+            if ((err as { code?: string }).code !== '55006') throw err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
         }
+        throw new Error(`database ${name} is still in use`);
+      } finally {
+        await client.end();
       }
     },
   };
