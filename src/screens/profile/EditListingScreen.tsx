@@ -11,10 +11,8 @@ import { FormPage } from '../../ui/FormPage';
 import { plainNumber } from '../../ui/format';
 import { colors, font, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
-import { CONDITIONS, conditionLabel, PLATFORMS, platformLabel } from '../../vocab/catalogue';
-import { Picker } from './Picker';
-import { checkListing, editBody, GENRE_OPTIONS, type ListingFields } from './sell/listingForm';
-import { SwitchRow } from './sell/SwitchRow';
+import { checkListing, editBody, type ListingFields } from './sell/listingForm';
+import { ListingSelects, ListingSwitches } from './sell/ListingChoices';
 
 /** The form's values as the listing was loaded; an absent shipping flag counts as on. */
 function fieldsOf(listing: Listing): ListingFields {
@@ -77,37 +75,11 @@ export function EditListingScreen({ route, navigation }: ProfileStackScreenProps
     <FormPage>
       <Card>
         <Field label="Titel" value={values.title} onChangeText={(v) => set('title', v)} />
-        <Picker
-          label="Plattform"
-          value={values.platform}
-          display={platformLabel(values.platform)}
-          options={PLATFORMS}
-          onSelect={(v) => set('platform', v)}
-          placeholder="Bitte wählen"
-        />
-        <Picker
-          label="Zustand"
-          value={values.condition}
-          display={conditionLabel(values.condition)}
-          options={CONDITIONS}
-          onSelect={(v) => set('condition', v)}
-          placeholder="Bitte wählen"
-        />
-        <Picker
-          label="Genre (optional)"
-          value={values.genre}
-          display={values.genre}
-          options={GENRE_OPTIONS}
-          onSelect={(v) => set('genre', v)}
-          placeholder="Bitte wählen"
-          emptyOption="—"
-        />
+        <ListingSelects values={values} set={set} placeholder="Bitte wählen" clearGenre="—" />
         <Field label="Preis (€)" value={values.price} onChangeText={(v) => set('price', v)} keyboardType="decimal-pad" />
       </Card>
       <Card style={styles.second}>
-        <SwitchRow label="Preis verhandelbar (VB)" value={values.negotiable} onChange={(v) => set('negotiable', v)} />
-        <SwitchRow label="Versand möglich" value={values.shipping} onChange={(v) => set('shipping', v)} />
-        <SwitchRow label="Abholung möglich" value={values.pickup} onChange={(v) => set('pickup', v)} last />
+        <ListingSwitches values={values} set={set} flush />
         <View style={styles.afterSwitches}>
           <Field label="Ort (optional)" value={values.location} onChangeText={(v) => set('location', v)} />
         </View>

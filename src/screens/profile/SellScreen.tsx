@@ -12,10 +12,8 @@ import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { colors, coverShade, coverSwatches, font, radius, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
-import { CONDITIONS, conditionLabel, PLATFORMS, platformLabel } from '../../vocab/catalogue';
-import { Picker } from './Picker';
-import { checkListing, createBody, EMPTY_LISTING, GENRE_OPTIONS, type ListingFields } from './sell/listingForm';
-import { SwitchRow } from './sell/SwitchRow';
+import { checkListing, createBody, EMPTY_LISTING, type ListingFields } from './sell/listingForm';
+import { ListingSelects, ListingSwitches } from './sell/ListingChoices';
 
 type SellNavigation = SellStackScreenProps<'Sell'>['navigation'];
 
@@ -46,27 +44,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
         onChangeText={(v) => set('title', v)}
         placeholder="z. B. Zelda: Ocarina of Time (N64)"
       />
-      <Picker
-        label="Plattform"
-        value={values.platform}
-        display={platformLabel(values.platform)}
-        options={PLATFORMS}
-        onSelect={(v) => set('platform', v)}
-      />
-      <Picker
-        label="Zustand"
-        value={values.condition}
-        display={conditionLabel(values.condition)}
-        options={CONDITIONS}
-        onSelect={(v) => set('condition', v)}
-      />
-      <Picker
-        label="Genre (optional)"
-        value={values.genre}
-        display={values.genre}
-        options={GENRE_OPTIONS}
-        onSelect={(v) => set('genre', v)}
-      />
+      <ListingSelects values={values} set={set} />
       <Field
         label="Preis (€)"
         value={values.price}
@@ -74,9 +52,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
         keyboardType="decimal-pad"
         placeholder="19,99"
       />
-      <SwitchRow label="Preis verhandelbar (VB)" value={values.negotiable} onChange={(v) => set('negotiable', v)} />
-      <SwitchRow label="Versand möglich" value={values.shipping} onChange={(v) => set('shipping', v)} />
-      <SwitchRow label="Abholung möglich" value={values.pickup} onChange={(v) => set('pickup', v)} />
+      <ListingSwitches values={values} set={set} />
       <Field
         label="Ort (optional)"
         value={values.location}
