@@ -1,3 +1,5 @@
+import type { BusinessInfo } from './records';
+
 // Bodies the app sends. Answers are read through records.ts, which knows their envelope keys.
 
 export type LoginBody = { email: string; password: string };
@@ -60,16 +62,10 @@ export type StatusBody = { status: 'active' | 'hidden' };
 export type AlertBody = { label: string; q?: string; platforms?: string[]; tradeOk?: true; maxPrice?: number };
 export type ReviewBody = { conversationId: string; rating: 1 | 0 | -1; comment: string };
 /** The editable part of a business account, sent whole: every key as typed, in this order. */
-export type LegalTextsBody = {
-  publicEmail: string;
-  publicPhone: string;
-  legalWithdrawal: string;
-  legalTerms: string;
-  legalShipping: string;
-  legalWarranty: string;
-  legalPrivacy: string;
-  legalImprint: string;
-};
+export type LegalTextsBody = Pick<
+  BusinessInfo,
+  'publicEmail' | 'publicPhone' | 'legalWithdrawal' | 'legalTerms' | 'legalShipping' | 'legalWarranty' | 'legalPrivacy' | 'legalImprint'
+>;
 export type AvatarBody = { avatar: string };
 export type NotificationsBody = { messages: boolean } | { alerts: boolean };
 export type ChangePasswordBody = { currentPassword: string; newPassword: string };
