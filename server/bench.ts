@@ -32,6 +32,27 @@ export function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
+function summary(name: string, times: number[], errors: number, started: number): Result {
+  const seconds = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
+}
+
+/** One GET, its time added to `times`; false for a failure or an error status. */
+async function timedGet({ url, token }: { url: string; token?: string }, times: number[]): Promise<boolean> {
+  const t = performance.now();
+  let ok = false;
+  try {
+    const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    await res.arrayBuffer();
+    ok = res.ok;
+  } catch {
+    ok = false;
+  }
+  times.push(performance.now() - t);
+  return ok;
+}
+
 async function measure(name: string, total: number, concurrency: number, next: (i: number) => { url: string; token?: string }, deadlineMs = 60_000): Promise<Result> {
   const times: number[] = [];
   let errors = 0;
@@ -39,22 +60,11 @@ async function measure(name: string, total: number, concurrency: number, next: (
   const started = performance.now();
   const worker = async () => {
     while (issued < total && performance.now() - started < deadlineMs) {
-      const { url, token } = next(issued++);
-      const t = performance.now();
-      try {
-        const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-        await res.arrayBuffer();
-        if (!res.ok) errors += 1;
-      } catch {
-        errors += 1;
-      }
-      times.push(performance.now() - t);
+      if (!(await timedGet(next(issued++), times))) errors += 1;
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
+  return summary(name, times, errors, started);
 }
 
 /**
@@ -68,23 +78,12 @@ async function paced(name: string, clients: number, everyMs: number, forMs: numb
   const client = async (c: number) => {
     await sleep((c / clients) * everyMs);
     for (let tick = performance.now(); tick - started < forMs; tick += everyMs) {
-      const { url, token } = next(c);
-      const t = performance.now();
-      try {
-        const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-        await res.arrayBuffer();
-        if (!res.ok) errors += 1;
-      } catch {
-        errors += 1;
-      }
-      times.push(performance.now() - t);
+      if (!(await timedGet(next(c), times))) errors += 1;
       await sleep(tick + everyMs - performance.now());
     }
   };
   await Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
-  const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  return { name, count: times.length, errors, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), perSecond: times.length / seconds };
+  return summary(name, times, errors, started);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
