@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
@@ -15,6 +15,7 @@ import { Empty } from '../../ui/Empty';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { Loading } from '../../ui/Loading';
+import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
 
@@ -82,7 +83,7 @@ export function BusinessLegalScreen({ navigation }: ProfileStackScreenProps<'Bus
   const { canSave, save } = legal;
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => <HeaderSave disabled={!canSave} onPress={save} />,
+      headerRight: () => <HeaderButton title="Speichern" disabled={!canSave} onPress={save} />,
       // the browser's header reserves less room than "Speichern" takes; let the long title give way
       ...({ headerTitleContainerStyle: styles.headerTitle, headerRightContainerStyle: styles.headerRight } as object),
     });
@@ -182,22 +183,6 @@ function useBusinessLegal(onSaved: () => void) {
   };
 }
 
-function HeaderSave({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      hitSlop={12}
-      accessibilityRole="button"
-      accessibilityLabel="Speichern"
-      accessibilityState={{ disabled }}
-      style={disabled && styles.headerOff}
-    >
-      <Text style={styles.headerSave}>Speichern</Text>
-    </Pressable>
-  );
-}
-
 function SectionHeading({ children, first = false }: { children: string; first?: boolean }) {
   return (
     <Text style={[styles.section, first && styles.sectionFirst]} accessibilityRole="header">
@@ -237,8 +222,6 @@ function DocSection({ title, text, onChange, hint }: DocProps) {
 }
 
 const styles = StyleSheet.create({
-  headerSave: { fontSize: font.lead, fontWeight: '700', color: colors.brand },
-  headerOff: { opacity: 0.5 },
   headerTitle: { flexShrink: 1 },
   headerRight: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', paddingHorizontal: space.lg },
   section: {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { api } from '../../core/api';
 import type { ChangePasswordBody } from '../../core/contract';
@@ -9,6 +9,7 @@ import { showAlert } from '../../ui/alert';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { useFields } from '../../ui/useFields';
+import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, space } from '../../ui/theme';
 
 export const MIN_PASSWORD = 8;
@@ -26,18 +27,7 @@ export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'Ch
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Speichern"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          hitSlop={12}
-          onPress={save}
-        >
-          <Text style={[styles.save, busy && styles.saveBusy]}>Speichern</Text>
-        </Pressable>
-      ),
+      headerRight: () => <HeaderButton title="Speichern" onPress={save} busy={busy} />,
     });
   }, [navigation, busy, save]);
 
@@ -75,7 +65,5 @@ function useChangePassword(done: () => void) {
 }
 
 const styles = StyleSheet.create({
-  save: { color: colors.brand, fontWeight: '800', fontSize: font.lead, paddingHorizontal: space.sm },
-  saveBusy: { opacity: 0.5 },
   error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
 });

@@ -8,6 +8,7 @@ import type { NotificationsBody } from '../../core/contract';
 import { useAction } from '../../core/request';
 import { ROUTES, type ProfileStackScreenProps } from '../../shell/routes';
 import { openBrowser } from '../../ui/browser';
+import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, radius, space } from '../../ui/theme';
 import { Toggle } from '../../ui/Toggle';
 
@@ -27,7 +28,7 @@ export function SettingsScreen({ navigation }: Props) {
   const { messages, alerts, signOut, signingOut } = useSettings(() => navigation.goBack());
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerRight: () => <HeaderText title="Fertig" onPress={() => navigation.goBack()} /> });
+    navigation.setOptions({ headerRight: () => <HeaderButton title="Fertig" onPress={() => navigation.goBack()} /> });
   }, [navigation]);
 
   return (
@@ -118,14 +119,6 @@ async function openDeviceSettings() {
   }
 }
 
-function HeaderText({ title, onPress }: { title: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} hitSlop={12} onPress={onPress}>
-      <Text style={styles.headerText}>{title}</Text>
-    </Pressable>
-  );
-}
-
 function SectionHeader({ title }: { title: string }) {
   return (
     <Text style={styles.section} accessibilityRole="header">
@@ -168,7 +161,6 @@ function LinkRow({ title, sign, danger = false, disabled = false, onPress }: Lin
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.bg },
   content: { padding: space.lg, paddingBottom: space.xl * 2 },
-  headerText: { color: colors.brand, fontWeight: '800', fontSize: font.lead, paddingHorizontal: space.sm },
   section: {
     fontSize: font.caption,
     fontWeight: '800',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { api, path } from '../../core/api';
 import { readListing, type Listing } from '../../core/records';
@@ -9,6 +9,7 @@ import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { plainNumber } from '../../ui/format';
+import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
 import { checkListing, editBody, type ListingFields } from './sell/listingForm';
@@ -55,19 +56,7 @@ export function EditListingScreen({ route, navigation }: ProfileStackScreenProps
   const { run, busy } = save;
   useEffect(() => {
     navigation.setOptions({
-      headerRight: () => (
-        <Pressable
-          onPress={() => void run()}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Speichern"
-          accessibilityState={{ disabled: busy, busy }}
-          hitSlop={12}
-          style={busy && styles.busy}
-        >
-          <Text style={styles.save}>Speichern</Text>
-        </Pressable>
-      ),
+      headerRight: () => <HeaderButton title="Speichern" onPress={() => void run()} busy={busy} />,
     });
   }, [navigation, run, busy]);
 
@@ -100,8 +89,6 @@ export function EditListingScreen({ route, navigation }: ProfileStackScreenProps
 }
 
 const styles = StyleSheet.create({
-  save: { color: colors.brand, fontWeight: '700', fontSize: font.lead },
-  busy: { opacity: 0.5 },
   second: { marginTop: 2 },
   afterSwitches: { marginTop: space.lg },
   heading: { fontSize: font.lead, fontWeight: '700', color: colors.text, marginBottom: space.sm },
