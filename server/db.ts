@@ -5,11 +5,12 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { MIGRATIONS, PG_MIGRATIONS, type Migration } from './migrations';
+import type { DB } from './schema';
 import { runDirectly } from './sql';
 
 export type Engine = 'sqlite' | 'postgres';
 /** The whole database or one transaction on it; every query goes through one of these. */
-export type Q = Kysely<any>;
+export type Q = Kysely<DB>;
 
 export type Store = {
   engine: Engine;
@@ -103,7 +104,7 @@ export function openSqliteStore(file: string): Store {
   const db = openDatabase(file);
   const statement = statements(db);
   const handle: SqliteDatabase = { close: () => db.close(), prepare: (text) => statement(text) as unknown as SqliteStatement };
-  const q = new Kysely<any>({ dialect: new SqliteDialect({ database: handle }) });
+  const q = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
   runDirectly(q, db, statement);
   return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
 }
@@ -120,7 +121,7 @@ function openPostgres(url: string): Store {
   const pool = new pg.Pool({ connectionString: url, types: TYPES, max: Number(process.env.DATABASE_POOL_SIZE) || 10 });
   // a dropped idle connection is replaced on the next query; it must not end the process
   pool.on('error', () => {});
-  const q = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   let migrated: Promise<void> | undefined;
   return {
     engine: 'postgres',

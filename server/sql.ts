@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type Compilable } from 'kysely';
 
 import type { Ctx } from './context';
 import type { Engine, Q } from './db';
@@ -110,6 +110,48 @@ export async function insert(ctx: Db, text: string, ...params: Params): Promise<
   return Number(row?.id);
 }
 
+// The same for statements built with the query builder. The builder only gives the statement;
+// `ctx` decides where it runs: on SQLite outside a transaction straight on the cached prepared
+// statement, otherwise through the query layer (a transaction's own connection).
+
+function runBuilt(d: Direct, query: Compilable<unknown>, want: 'rows' | 'first' | 'changes'): { rows: unknown[]; changes: number } {
+  const compiled = query.compile();
+  const statement = d.statement(compiled.sql);
+  const values = compiled.parameters as unknown[];
+  if (want === 'changes' || !statement.reader) return { rows: [], changes: statement.run(values).changes };
+  if (want === 'first') {
+    const row: unknown = statement.get(values);
+    return { rows: row === undefined ? [] : [row], changes: 0 };
+  }
+  return { rows: statement.all(values), changes: 0 };
+}
+
+/** The rows a built statement answers (a SELECT, or a change with RETURNING). */
+export async function rows<O>(ctx: Db, query: Compilable<O>): Promise<O[]> {
+  const d = directFor(ctx);
+  if (d) return runBuilt(d, query, 'rows').rows as O[];
+  return (await ctx.db.executeQuery(query.compile())).rows;
+}
+
+/** The first row a built statement answers, if any. */
+export async function first<O>(ctx: Db, query: Compilable<O>): Promise<O | undefined> {
+  const d = directFor(ctx);
+  if (d) return runBuilt(d, query, 'first').rows[0] as O | undefined;
+  return (await ctx.db.executeQuery(query.compile())).rows[0];
+}
+
+/** Runs a built change and answers how many rows it touched. */
+export async function affected(ctx: Db, query: Compilable<unknown>): Promise<number> {
+  const d = directFor(ctx);
+  if (d) return runBuilt(d, query, 'changes').changes;
+  return Number((await ctx.db.executeQuery(query.compile())).numAffectedRows ?? 0);
+}
+
+/** Runs a built INSERT … RETURNING id and answers the new row's id. */
+export async function insertId(ctx: Db, query: Compilable<{ id: number }>): Promise<number> {
+  return Number((await first(ctx, query))?.id);
+}
+
 /** Runs `work` in one transaction; everything it does goes through the context it is given. */
 export async function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
@@ -134,5 +176,5 @@ export const isUniqueViolation = (err: unknown) => {
  * SQLite needs nothing: one process holds the file's only connection for the whole transaction.
  */
 export async function lockUser(ctx: Db, userId: number): Promise<void> {
-  if (ctx.engine === 'postgres') await all(ctx, 'SELECT id FROM users WHERE id = ? FOR UPDATE', userId);
+  if (ctx.engine === 'postgres') await rows(ctx, ctx.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
 }
