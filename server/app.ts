@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { requireUser } from './auth';
+import { registerCompression } from './compress';
 import type { Ctx, Settings } from './context';
 import { openStore, type Q, type Store } from './db';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './errors';
+import { registerEtags } from './etag';
 import { startMailSender } from './mail';
 import { startPushSender } from './notify';
 import { notFoundPage } from './pages';
@@ -156,16 +158,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port
     reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'ETag');
     reply.header('cache-control', 'no-store');
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, If-None-Match')
         .header('access-control-max-age', '600')
         .code(204)
         .send();
     }
   });
+
+  // the ETag is taken from the plain body, so its check comes before compression
+  registerEtags(app);
+  registerCompression(app);
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof HttpError) {

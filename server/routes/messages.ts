@@ -138,7 +138,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  app.get('/messages/conversations/:id', async (req) => {
+  // polled every few seconds: an unchanged conversation answers 304 without a body
+  app.get('/messages/conversations/:id', { config: { etag: true } }, async (req) => {
     const me = await requireUser(ctx, req);
     const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
     const iBlocked = !!(await one(ctx, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', me.id, row.partner_id));

@@ -1,0 +1,137 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Answers below this size go as they are: the frame and headers would eat what compression saves. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+// Measured on a 24 kB listings page: quality 4 takes about as long as serialising the page (0.25 ms)
+// and packs it to 4.2 kB; 5 to 8 save another 6 % for half as much time again, 9 and up cost 10 to
+// 35 ms. A body sent many times (PreparedJson) is worth the one step more, once.
+const DYNAMIC_BROTLI_QUALITY = 4;
+const PREPARED_BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+// larger bodies are packed on the thread pool, so that one long chat does not hold up every request
+const ASYNC_FROM_BYTES = 64 * 1024;
+
+/**
+ * The encoding the client takes best: the highest q, brotli before gzip when they tie; `*` stands for
+ * any coding the header does not name. Undefined when it takes neither (or sent no header).
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number(value);
+    }
+    weights.set(name.trim(), Number.isFinite(q) ? q : 0);
+  }
+  const star = weights.get('*');
+  const weight = (name: string, alias?: string) => weights.get(name) ?? (alias ? weights.get(alias) : undefined) ?? star ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip', 'x-gzip');
+  if (br <= 0 && gzip <= 0) return undefined;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+const brotliOptions = (quality: number, size: number): zlib.BrotliOptions => ({
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
+export function brotli(body: Buffer, quality: number): Buffer {
+  return zlib.brotliCompressSync(body, brotliOptions(quality, body.length));
+}
+
+export function gzip(body: Buffer, level = GZIP_LEVEL): Buffer {
+  return zlib.gzipSync(body, { level });
+}
+
+const compress = (body: Buffer, encoding: Encoding, brotliQuality: number) =>
+  encoding === 'br' ? brotli(body, brotliQuality) : gzip(body);
+
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+const compressLarge = (body: Buffer, encoding: Encoding) =>
+  encoding === 'br'
+    ? brotliAsync(body, brotliOptions(DYNAMIC_BROTLI_QUALITY, body.length))
+    : gzipAsync(body, { level: GZIP_LEVEL });
+
+/** Adds Accept-Encoding to the answer's Vary, keeping what is there. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : String(current ?? '');
+  if (text === '') reply.header('vary', 'Accept-Encoding');
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', `${text}, Accept-Encoding`);
+}
+
+/**
+ * A JSON body made once and sent many times (a cached page): each compressed form is made on first
+ * use and kept with it.
+ */
+export class PreparedJson {
+  readonly raw: Buffer;
+  private readonly packed: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(readonly text: string) {
+    this.raw = Buffer.from(text);
+  }
+
+  /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */
+  body(encoding: Encoding | undefined): { bytes: Buffer; encoding: Encoding | undefined } {
+    if (!encoding || this.raw.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
+    const bytes = (this.packed[encoding] ??= compress(this.raw, encoding, PREPARED_BROTLI_QUALITY));
+    return { bytes, encoding };
+  }
+}
+
+// marks a reply whose body was already chosen for its encoding, so the hook leaves it alone
+const PREPARED = Symbol('prepared');
+type Marked = FastifyReply & { [PREPARED]?: true };
+
+/** Sends a prepared body in the encoding the client takes, with the JSON type and Vary. */
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply {
+  const { bytes, encoding } = prepared.body(pickEncoding(req.headers['accept-encoding']));
+  (reply as Marked)[PREPARED] = true;
+  if (prepared.raw.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.type('application/json; charset=utf-8').send(bytes);
+}
+
+const isJson = (type: unknown) => {
+  const text = String(type ?? '');
+  return text.startsWith('application/json') || text.includes('+json');
+};
+
+/**
+ * Compresses every JSON answer of MIN_COMPRESS_BYTES and more for a client that asks for it. Bodies
+ * without content (204, 304, HEAD), streams, already encoded and prepared answers are left alone.
+ */
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if ((reply as Marked)[PREPARED] || req.method === 'HEAD') return payload;
+    if (reply.statusCode === 204 || reply.statusCode === 304 || reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!isJson(reply.getHeader('content-type'))) return payload;
+    const raw = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (raw.length < MIN_COMPRESS_BYTES) return payload;
+    varyOnEncoding(reply);
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return raw.length < ASYNC_FROM_BYTES ? compress(raw, encoding, DYNAMIC_BROTLI_QUALITY) : compressLarge(raw, encoding);
+  });
+}
