@@ -1,6 +1,6 @@
 import type { Ctx } from './context';
 import { HttpError } from './errors';
-import { one, run } from './sql';
+import { affected, first } from './sql';
 
 // Password guesses: a few wrong ones are normal, a stream of them is not. Each attempt is counted
 // before the password is checked, so a burst of simultaneous guesses cannot slip past the count
@@ -51,14 +51,19 @@ export class Attempts {
     try {
       await this.sweep(now);
       // one statement counts and reads, so two processes cannot both take the last allowed attempt
-      const counted = await one<{ count: number }>(
+      const cutoff = now - FAIL_WINDOW_MS;
+      const counted = await first(
         this.ctx,
-        `INSERT INTO login_failures (account, count, since) VALUES (@account, 1, @now)
-         ON CONFLICT (account) DO UPDATE SET
-           count = CASE WHEN login_failures.since <= @cutoff THEN 1 ELSE login_failures.count + 1 END,
-           since = CASE WHEN login_failures.since <= @cutoff THEN @now ELSE login_failures.since END
-         RETURNING count`,
-        { account, now, cutoff: now - FAIL_WINDOW_MS },
+        this.ctx.db
+          .insertInto('login_failures')
+          .values({ account, count: 1, since: now })
+          .onConflict((oc) =>
+            oc.column('account').doUpdateSet((eb) => ({
+              count: eb.case().when('login_failures.since', '<=', cutoff).then(1).else(eb('login_failures.count', '+', 1)).end(),
+              since: eb.case().when('login_failures.since', '<=', cutoff).then(eb.val(now)).else(eb.ref('login_failures.since')).end(),
+            })),
+          )
+          .returning('count'),
       );
       if ((counted?.count ?? 0) > FAILS_ALLOWED) throw new HttpError(429, pausedMessage, 'too_many_attempts');
     } catch (err) {
@@ -67,7 +72,7 @@ export class Attempts {
     }
     return {
       succeeded: async () => {
-        await run(this.ctx, 'DELETE FROM login_failures WHERE account = ?', account);
+        await affected(this.ctx, this.ctx.db.deleteFrom('login_failures').where('account', '=', account));
       },
       release,
     };
@@ -75,7 +80,7 @@ export class Attempts {
 
   /** How many addresses are remembered; for tests and the operator. */
   async size(): Promise<number> {
-    return (await one<{ n: number }>(this.ctx, 'SELECT COUNT(*) AS n FROM login_failures'))?.n ?? 0;
+    return (await first(this.ctx, this.ctx.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0;
   }
 
   private add(key: string, delta: number): void {
@@ -87,7 +92,7 @@ export class Attempts {
   private async sweep(now: number): Promise<void> {
     if (Math.abs(now - this.lastSweep) < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    await run(this.ctx, 'DELETE FROM login_failures WHERE since <= ?', now - FAIL_WINDOW_MS);
+    await affected(this.ctx, this.ctx.db.deleteFrom('login_failures').where('since', '<=', now - FAIL_WINDOW_MS));
   }
 }
 

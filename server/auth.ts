@@ -1,32 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 
 import type { Ctx } from './context';
 import { HttpError, unauthorized } from './errors';
 import { hashToken, newToken } from './security';
-import { one, run } from './sql';
+import type { DB } from './schema';
+import { affected, first } from './sql';
 
-export type UserRow = {
-  id: number;
-  email: string;
-  password_hash: string;
-  display_name: string;
-  first_name: string;
-  last_name: string;
-  street: string;
-  house_no: string;
-  zip: string;
-  city: string;
-  phone: string;
-  account_type: 'private' | 'business';
-  tagline: string;
-  avatar_id: string | null;
-  email_verified: number;
-  notify_messages: number;
-  notify_alerts: number;
-  featured: number;
-  created_at: number;
-  deleted_at: number | null;
-};
+export type UserRow = Selectable<DB['users']>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // a session ends after half a year unused, and a year after sign-in however much it is used
@@ -48,8 +29,8 @@ async function sweepSessions(ctx: Ctx, now: number): Promise<void> {
   if (Math.abs(now - (lastSweep.get(ctx) ?? -Infinity)) < SWEEP_EVERY_MS) return;
   lastSweep.set(ctx, now);
   const { idle, absolute } = sessionCutoffs(now);
-  await run(ctx, 'DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?', idle, absolute);
-  await run(ctx, 'DELETE FROM email_tokens WHERE expires_at < ?', now);
+  await affected(ctx, ctx.db.deleteFrom('sessions').where((eb) => eb.or([eb('last_seen_at', '<=', idle), eb('created_at', '<=', absolute)])));
+  await affected(ctx, ctx.db.deleteFrom('email_tokens').where('expires_at', '<', now));
 }
 
 type Lookup = { user?: UserRow; tokenHash?: string; rejected: boolean };
@@ -77,16 +58,20 @@ async function findSession(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
     const now = ctx.now();
     await sweepSessions(ctx, now);
     const { idle, absolute } = sessionCutoffs(now);
-    const row = await one<UserRow & { last_seen_at: number; session_created_at: number }>(
+    const row = await first(
       ctx,
-      `SELECT s.last_seen_at, s.created_at AS session_created_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
-      tokenHash,
+      ctx.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.last_seen_at', 's.created_at as session_created_at'])
+        .selectAll('u')
+        .where('s.token_hash', '=', tokenHash)
+        .where('u.deleted_at', 'is', null),
     );
     if (row && row.last_seen_at > idle && row.session_created_at > absolute) {
       // one write an hour at most, so polling stays read-only
       if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-        await run(ctx, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', now, tokenHash);
+        await affected(ctx, ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash));
       }
       const { last_seen_at: _seen, session_created_at: _created, ...user } = row;
       result = { user, tokenHash, rejected: false };
@@ -116,15 +101,19 @@ export async function currentTokenHash(ctx: Ctx, req: FastifyRequest): Promise<s
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  await run(ctx, 'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now);
+  await affected(ctx, ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }));
   return token;
 }
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
-  return one<UserRow>(ctx, 'SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', id);
+  return first(ctx, ctx.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null));
 }
 
 /** Whether either of the two has blocked the other. */
 export async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> {
-  return !!(await one(ctx, 'SELECT 1 AS x FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)', a, b, b, a));
+  const query = ctx.db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) => eb.or([eb.and({ blocker_id: a, blocked_id: b }), eb.and({ blocker_id: b, blocked_id: a })]));
+  return !!(await first(ctx, query));
 }
