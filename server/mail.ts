@@ -2,9 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 
 import type { Ctx } from './context';
-import { all, run } from './sql';
-
-type MailRow = { id: number; to_address: string; subject: string; body: string };
+import { affected, rows } from './sql';
 
 const BATCH = 20;
 // a mail taken by a process that died while sending it goes out through another after this long
@@ -42,24 +40,36 @@ export function startMailSender(
 
   const sendBatch = async () => {
     const now = ctx.now();
-    const batch = await all<MailRow>(
+    const stale = now - CLAIM_STALE_MS;
+    const batch = await rows(
       ctx,
-      `UPDATE email_outbox SET smtp_claimed_at = @now, smtp_tries = smtp_tries + 1
-       WHERE id IN (SELECT id FROM email_outbox WHERE sent_at IS NULL AND created_at > @oldest AND smtp_tries < @tries
-                      AND (smtp_claimed_at IS NULL OR smtp_claimed_at < @stale) ORDER BY id LIMIT @batch)
-         AND sent_at IS NULL AND (smtp_claimed_at IS NULL OR smtp_claimed_at < @stale)
-       RETURNING id, to_address, subject, body`,
-      { now, oldest: now - MAX_AGE_MS, tries: MAX_TRIES, stale: now - CLAIM_STALE_MS, batch: BATCH },
+      ctx.db
+        .updateTable('email_outbox')
+        .set((eb) => ({ smtp_claimed_at: now, smtp_tries: eb('smtp_tries', '+', 1) }))
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('email_outbox')
+            .select('id')
+            .where('sent_at', 'is', null)
+            .where('created_at', '>', now - MAX_AGE_MS)
+            .where('smtp_tries', '<', MAX_TRIES)
+            .where((w) => w.or([w('smtp_claimed_at', 'is', null), w('smtp_claimed_at', '<', stale)]))
+            .orderBy('id')
+            .limit(BATCH),
+        )
+        .where('sent_at', 'is', null)
+        .where((w) => w.or([w('smtp_claimed_at', 'is', null), w('smtp_claimed_at', '<', stale)]))
+        .returning(['id', 'to_address', 'subject', 'body']),
     );
     batch.sort((a, b) => a.id - b.id);
     for (const mail of batch) {
       try {
         await transport.sendMail({ from, to: mail.to_address, subject: mail.subject, text: mail.body });
-        await run(ctx, 'UPDATE email_outbox SET sent_at = ?, smtp_error = NULL WHERE id = ?', ctx.now(), mail.id);
+        await affected(ctx, ctx.db.updateTable('email_outbox').set({ sent_at: ctx.now(), smtp_error: null }).where('id', '=', mail.id));
       } catch (err) {
         // given back for the next round; after a few tries it stays in the outbox only
         const message = err instanceof Error ? err.message.slice(0, 500) : String(err);
-        await run(ctx, 'UPDATE email_outbox SET smtp_claimed_at = NULL, smtp_error = ? WHERE id = ?', message, mail.id);
+        await affected(ctx, ctx.db.updateTable('email_outbox').set({ smtp_claimed_at: null, smtp_error: message }).where('id', '=', mail.id));
         log.warn({ err, mail: mail.id }, 'mail not sent');
       }
     }

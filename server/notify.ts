@@ -5,7 +5,7 @@ import { conditionLabel, platformLabel } from './catalogue';
 import type { Ctx } from './context';
 import { euroText, type AlertRow, type ListingRow } from './records';
 import { matchesQuery, searchText } from './search';
-import { all, one, run, tx } from './sql';
+import { affected, first, rows, tx } from './sql';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -13,17 +13,17 @@ export async function queueEmail(
   ctx: Ctx,
   mail: { userId: number | null; to: string; kind: string; subject: string; body: string; conversationId?: number },
 ): Promise<void> {
-  await run(
+  await affected(
     ctx,
-    `INSERT INTO email_outbox (user_id, to_address, kind, subject, body, conversation_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    mail.userId,
-    mail.to,
-    mail.kind,
-    mail.subject,
-    mail.body,
-    mail.conversationId ?? null,
-    ctx.now(),
+    ctx.db.insertInto('email_outbox').values({
+      user_id: mail.userId,
+      to_address: mail.to,
+      kind: mail.kind,
+      subject: mail.subject,
+      body: mail.body,
+      conversation_id: mail.conversationId ?? null,
+      created_at: ctx.now(),
+    }),
   );
 }
 
@@ -37,26 +37,25 @@ export async function notifyNewMessage(
 ): Promise<void> {
   const snippet = m.body.length > 140 ? `${m.body.slice(0, 139)}…` : m.body;
   const data = JSON.stringify({ conversationId: String(m.conversationId), title: m.listingTitle });
-  const tokens = await all<{ token: string }>(ctx, 'SELECT token FROM push_tokens WHERE user_id = ?', m.recipient.id);
+  const tokens = await rows(ctx, ctx.db.selectFrom('push_tokens').select('token').where('user_id', '=', m.recipient.id));
   for (const { token } of tokens) {
-    await run(
+    await affected(
       ctx,
-      `INSERT INTO push_outbox (user_id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      m.recipient.id,
-      token,
-      m.sender.display_name,
-      snippet,
-      data,
-      ctx.now(),
+      ctx.db
+        .insertInto('push_outbox')
+        .values({ user_id: m.recipient.id, token, title: m.sender.display_name, body: snippet, data, created_at: ctx.now() }),
     );
   }
   if (m.recipient.notify_messages !== 1 || m.recipient.email_verified !== 1) return;
-  const recent = await one(
+  const recent = await first(
     ctx,
-    `SELECT 1 AS x FROM email_outbox WHERE conversation_id = ? AND user_id = ? AND kind = 'message' AND created_at > ?`,
-    m.conversationId,
-    m.recipient.id,
-    ctx.now() - HOUR_MS,
+    ctx.db
+      .selectFrom('email_outbox')
+      .select('id')
+      .where('conversation_id', '=', m.conversationId)
+      .where('user_id', '=', m.recipient.id)
+      .where('kind', '=', 'message')
+      .where('created_at', '>', ctx.now() - HOUR_MS),
   );
   if (recent) return;
   await queueEmail(ctx, {
@@ -89,11 +88,18 @@ function alertMatches(alert: AlertMail, listing: ListingRow): boolean {
 
 /** A new listing is mailed to every owner of a saved search it matches. */
 export async function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: string): Promise<number> {
-  const alerts = await all<AlertMail>(
+  const alerts = await rows(
     ctx,
-    `SELECT a.*, u.email, u.display_name FROM alerts a JOIN users u ON u.id = a.user_id
-     WHERE a.notify = 1 AND u.notify_alerts = 1 AND u.email_verified = 1 AND u.deleted_at IS NULL AND a.user_id != ?`,
-    listing.seller_id,
+    ctx.db
+      .selectFrom('alerts as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .selectAll('a')
+      .select(['u.email', 'u.display_name'])
+      .where('a.notify', '=', 1)
+      .where('u.notify_alerts', '=', 1)
+      .where('u.email_verified', '=', 1)
+      .where('u.deleted_at', 'is', null)
+      .where('a.user_id', '!=', listing.seller_id),
   );
   const mailed = new Set<number>();
   for (const alert of alerts) {
@@ -121,8 +127,6 @@ export async function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: st
   return mailed.size;
 }
 
-type PushRow = { id: number; token: string; title: string; body: string; data: string };
-
 // a batch taken by a process that died before it finished is given to another after this long
 const CLAIM_STALE_MS = 5 * 60 * 1000;
 
@@ -140,13 +144,24 @@ export function startPushSender(ctx: Ctx, log: FastifyBaseLogger): () => void {
     try {
       const now = ctx.now();
       // taken in one statement, so two processes never send the same push
-      const batch = await all<PushRow>(
+      const stale = now - CLAIM_STALE_MS;
+      const batch = await rows(
         ctx,
-        `UPDATE push_outbox SET claimed_at = @now
-         WHERE id IN (SELECT id FROM push_outbox WHERE status = 'pending' AND (claimed_at IS NULL OR claimed_at < @stale) ORDER BY id LIMIT 100)
-           AND status = 'pending' AND (claimed_at IS NULL OR claimed_at < @stale)
-         RETURNING id, token, title, body, data`,
-        { now, stale: now - CLAIM_STALE_MS },
+        ctx.db
+          .updateTable('push_outbox')
+          .set({ claimed_at: now })
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('push_outbox')
+              .select('id')
+              .where('status', '=', 'pending')
+              .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
+              .orderBy('id')
+              .limit(100),
+          )
+          .where('status', '=', 'pending')
+          .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
+          .returning(['id', 'token', 'title', 'body', 'data']),
       );
       if (!batch.length) return;
       batch.sort((a, b) => a.id - b.id);
@@ -158,11 +173,19 @@ export function startPushSender(ctx: Ctx, log: FastifyBaseLogger): () => void {
         const status = res.ok ? 'sent' : 'failed';
         const error = res.ok ? null : `HTTP ${res.status}`;
         await tx(ctx, async (t) => {
-          for (const p of batch) await run(t, 'UPDATE push_outbox SET status = ?, error = ?, sent_at = ? WHERE id = ?', status, error, ctx.now(), p.id);
+          for (const p of batch) {
+            await affected(t, t.db.updateTable('push_outbox').set({ status, error, sent_at: ctx.now() }).where('id', '=', p.id));
+          }
         });
       } catch (err) {
         // unreachable service: leave them pending for the next round
-        await run(ctx, `UPDATE push_outbox SET claimed_at = NULL WHERE id IN (${batch.map(() => '?').join(', ')})`, ...batch.map((p) => p.id)).catch(() => {});
+        await affected(
+          ctx,
+          ctx.db
+            .updateTable('push_outbox')
+            .set({ claimed_at: null })
+            .where('id', 'in', batch.map((p) => p.id)),
+        ).catch(() => {});
         log.warn({ err }, 'push service not reachable');
       }
     } catch (err) {
