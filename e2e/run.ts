@@ -9,6 +9,7 @@ import path from 'node:path';
 import { buildServer } from '../server/app';
 import { isPostgresUrl, redact } from '../server/db';
 import { closeAdmin, freshDatabase } from '../server/test/engines';
+import { precompress, summary } from '../scripts/precompress';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DEMO_PASSWORD = 'e2e-demo-passwort';
@@ -38,6 +39,8 @@ async function main() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (exported.status !== 0) throw new Error('web export failed');
+  // the tests run against the app as it is shipped: its files sent compressed
+  console.log(summary(await precompress(webRoot), webRoot));
 
   const databasePath = path.join(work, 'vorlano.sqlite');
   // DATABASE_URL=postgres://…: the server runs on a fresh database in that PostgreSQL cluster, dropped afterwards

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runServer } from '../server/run';
+import { precompress, summary } from './precompress';
 
 // npm start: build the web app when it is missing or stale, then run the marketplace server that
 // serves it, the API and the site pages from one port.
@@ -59,6 +60,8 @@ async function main() {
   const reason = staleReason();
   if (reason) buildWeb(reason);
   else console.log(`Web-App ist aktuell (${path.relative(root, webRoot)}/).`);
+  // also gives a build from before the compressed files its .br and .gz; up-to-date ones are kept
+  console.log(summary(await precompress(webRoot), webRoot));
   await runServer({ ...process.env, PORT: port, WEB_ROOT: webRoot, DATABASE_PATH: process.env.DATABASE_PATH || path.join(root, 'data', 'vorlano.sqlite') });
 }
 

@@ -18,12 +18,12 @@ const GZIP_LEVEL = 6;
 const ASYNC_FROM_BYTES = 64 * 1024;
 
 /**
- * The encoding the client takes best: the highest q, brotli before gzip when they tie; `*` stands for
- * any coding the header does not name. Undefined when it takes neither (or sent no header).
+ * The encodings the client takes, best first: by q, brotli before gzip when they tie; `*` stands for
+ * any coding the header does not name, q=0 refuses one. Empty without a header.
  */
-export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : header;
-  if (!text) return undefined;
+  if (!text) return [];
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -38,10 +38,19 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   const star = weights.get('*');
   const weight = (name: string, alias?: string) => weights.get(name) ?? (alias ? weights.get(alias) : undefined) ?? star ?? 0;
   const br = weight('br');
-  const gzip = weight('gzip', 'x-gzip');
-  if (br <= 0 && gzip <= 0) return undefined;
-  return br >= gzip ? 'br' : 'gzip';
+  const gz = weight('gzip', 'x-gzip');
+  const ranked: [Encoding, number][] = br >= gz ? [['br', br], ['gzip', gz]] : [['gzip', gz], ['br', br]];
+  return ranked.filter(([, q]) => q > 0).map(([encoding]) => encoding);
 }
+
+/** The encoding the client takes best, or undefined when it takes neither. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | undefined {
+  return acceptedEncodings(header)[0];
+}
+
+/** Files of these kinds are written beside the web export compressed, when they are large enough. */
+export const PRECOMPRESSED_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ico', '.wasm', '.ttf', '.otf']);
+export const SIBLING_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 const brotliOptions = (quality: number, size: number): zlib.BrotliOptions => ({
   params: {

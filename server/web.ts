@@ -3,12 +3,13 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { acceptedEncodings, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, varyOnEncoding } from './compress';
 import { baseUrl, type Ctx } from './context';
 import { HttpError } from './errors';
 import { loadListing } from './listings';
 import { appIcon } from './pictures';
-import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page, type OutboxMail, type OutboxPush } from './pages';
-import { all, one } from './sql';
+import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page } from './pages';
+import { first, rows } from './sql';
 import { queryText } from './validate';
 
 const TYPES: Record<string, string> = {
@@ -54,9 +55,40 @@ export function isLoopback(req: FastifyRequest): boolean {
   return (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && LOCAL_NAMES.has(host);
 }
 
+/**
+ * Sends a file of the web export, or the .br / .gz beside it that the build wrote when the client takes
+ * that encoding. A sibling older than its file is from an earlier build and is not used; an export
+ * without siblings goes out as it is.
+ */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, stat: fs.Stats) {
+  const ext = path.extname(file).toLowerCase();
+  reply.type(TYPES[ext] ?? 'application/octet-stream');
+  if (PRECOMPRESSED_EXTENSIONS.has(ext)) {
+    varyOnEncoding(reply);
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const sibling = file + SIBLING_SUFFIX[encoding];
+      const packed = fs.statSync(sibling, { throwIfNoEntry: false });
+      if (packed?.isFile() && packed.mtimeMs >= stat.mtimeMs) {
+        return reply.header('content-encoding', encoding).send(fs.createReadStream(sibling));
+      }
+    }
+  }
+  return reply.send(fs.createReadStream(file));
+}
+
 async function outbox(ctx: Ctx) {
-  const mails = (await all(ctx, 'SELECT id, to_address, kind, subject, body, created_at FROM email_outbox ORDER BY id DESC LIMIT 100')) as OutboxMail[];
-  const pushes = (await all(ctx, 'SELECT id, user_id, token, title, body, data, status, created_at FROM push_outbox ORDER BY id DESC LIMIT 100')) as OutboxPush[];
+  const mails = await rows(
+    ctx,
+    ctx.db.selectFrom('email_outbox').select(['id', 'to_address', 'kind', 'subject', 'body', 'created_at']).orderBy('id', 'desc').limit(100),
+  );
+  const pushes = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('push_outbox')
+      .select(['id', 'user_id', 'token', 'title', 'body', 'data', 'status', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(100),
+  );
   return { mails, pushes };
 }
 
@@ -71,7 +103,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
   app.get('/media/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const row = /^[a-f0-9]{24}$/.test(id)
-      ? ((await one(ctx, 'SELECT mime, data FROM pictures WHERE id = ?', id)) as { mime: string; data: Buffer } | undefined)
+      ? await first(ctx, ctx.db.selectFrom('pictures').select(['mime', 'data']).where('id', '=', id))
       : undefined;
     if (!row) return html(reply, 404, notFoundPage('Dieses Bild gibt es nicht.'));
     // an id is never reused, so the picture behind it never changes
@@ -108,11 +140,12 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
 
   // the web build's own icon when it has one, else the mark drawn here; browsers ask on every page
   let icon: Buffer | undefined;
-  app.get('/favicon.ico', async (_req, reply) => {
+  app.get('/favicon.ico', async (req, reply) => {
     const built = root && path.join(root, 'favicon.ico');
-    reply.type('image/x-icon').header('cache-control', 'public, max-age=86400');
-    if (built && fs.existsSync(built)) return reply.send(fs.createReadStream(built));
-    return reply.send((icon ??= appIcon()));
+    const stat = built ? fs.statSync(built, { throwIfNoEntry: false }) : undefined;
+    reply.header('cache-control', 'public, max-age=86400');
+    if (built && stat?.isFile()) return sendFile(req, reply, built, stat);
+    return reply.type('image/x-icon').send((icon ??= appIcon()));
   });
 
   app.get('/*', async (req, reply) => {
@@ -138,16 +171,22 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
     const file = urlPath.includes('\0') ? undefined : path.resolve(root, `.${urlPath}`);
     const inside = file && (file === root || file.startsWith(root + path.sep));
     let target = inside ? file : undefined;
-    if (target && fs.existsSync(target) && fs.statSync(target).isDirectory()) target = path.join(target, 'index.html');
-    if (target && fs.existsSync(target) && fs.statSync(target).isFile()) {
+    let stat = target ? fs.statSync(target, { throwIfNoEntry: false }) : undefined;
+    if (target && stat?.isDirectory()) {
+      target = path.join(target, 'index.html');
+      stat = fs.statSync(target, { throwIfNoEntry: false });
+    }
+    if (target && stat?.isFile()) {
       const hashed = /[\\/](_expo|assets)[\\/]/.test(target.slice(root.length));
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache').header('content-security-policy', APP_CSP);
-      return reply.type(TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream').send(fs.createReadStream(target));
+      return sendFile(req, reply, target, stat);
     }
     // the app routes in the browser; every page address gets the app shell
-    if (wantsPage) {
+    const shell = path.join(root, 'index.html');
+    const shellStat = wantsPage ? fs.statSync(shell, { throwIfNoEntry: false }) : undefined;
+    if (shellStat?.isFile()) {
       reply.header('cache-control', 'no-cache').header('content-security-policy', APP_CSP);
-      return reply.type(TYPES['.html']).send(fs.createReadStream(path.join(root, 'index.html')));
+      return sendFile(req, reply, shell, shellStat);
     }
     return html(reply, 404, notFoundPage());
   });
