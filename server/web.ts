@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { acceptedEncodings, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, varyOnEncoding } from './compress';
 import { baseUrl, type Ctx } from './context';
 import { HttpError } from './errors';
 import { loadListing } from './listings';
@@ -52,6 +53,27 @@ export function isLoopback(req: FastifyRequest): boolean {
   const ip = req.socket.remoteAddress ?? '';
   const host = (req.headers.host ?? '').toLowerCase().replace(/:\d{1,5}$/, '');
   return (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && LOCAL_NAMES.has(host);
+}
+
+/**
+ * Sends a file of the web export, or the .br / .gz beside it that the build wrote when the client takes
+ * that encoding. A sibling older than its file is from an earlier build and is not used; an export
+ * without siblings goes out as it is.
+ */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, stat: fs.Stats) {
+  const ext = path.extname(file).toLowerCase();
+  reply.type(TYPES[ext] ?? 'application/octet-stream');
+  if (PRECOMPRESSED_EXTENSIONS.has(ext)) {
+    varyOnEncoding(reply);
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      const sibling = file + SIBLING_SUFFIX[encoding];
+      const packed = fs.statSync(sibling, { throwIfNoEntry: false });
+      if (packed?.isFile() && packed.mtimeMs >= stat.mtimeMs) {
+        return reply.header('content-encoding', encoding).send(fs.createReadStream(sibling));
+      }
+    }
+  }
+  return reply.send(fs.createReadStream(file));
 }
 
 async function outbox(ctx: Ctx) {
@@ -118,11 +140,12 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
 
   // the web build's own icon when it has one, else the mark drawn here; browsers ask on every page
   let icon: Buffer | undefined;
-  app.get('/favicon.ico', async (_req, reply) => {
+  app.get('/favicon.ico', async (req, reply) => {
     const built = root && path.join(root, 'favicon.ico');
-    reply.type('image/x-icon').header('cache-control', 'public, max-age=86400');
-    if (built && fs.existsSync(built)) return reply.send(fs.createReadStream(built));
-    return reply.send((icon ??= appIcon()));
+    const stat = built ? fs.statSync(built, { throwIfNoEntry: false }) : undefined;
+    reply.header('cache-control', 'public, max-age=86400');
+    if (built && stat?.isFile()) return sendFile(req, reply, built, stat);
+    return reply.type('image/x-icon').send((icon ??= appIcon()));
   });
 
   app.get('/*', async (req, reply) => {
@@ -148,16 +171,22 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
     const file = urlPath.includes('\0') ? undefined : path.resolve(root, `.${urlPath}`);
     const inside = file && (file === root || file.startsWith(root + path.sep));
     let target = inside ? file : undefined;
-    if (target && fs.existsSync(target) && fs.statSync(target).isDirectory()) target = path.join(target, 'index.html');
-    if (target && fs.existsSync(target) && fs.statSync(target).isFile()) {
+    let stat = target ? fs.statSync(target, { throwIfNoEntry: false }) : undefined;
+    if (target && stat?.isDirectory()) {
+      target = path.join(target, 'index.html');
+      stat = fs.statSync(target, { throwIfNoEntry: false });
+    }
+    if (target && stat?.isFile()) {
       const hashed = /[\\/](_expo|assets)[\\/]/.test(target.slice(root.length));
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache').header('content-security-policy', APP_CSP);
-      return reply.type(TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream').send(fs.createReadStream(target));
+      return sendFile(req, reply, target, stat);
     }
     // the app routes in the browser; every page address gets the app shell
-    if (wantsPage) {
+    const shell = path.join(root, 'index.html');
+    const shellStat = wantsPage ? fs.statSync(shell, { throwIfNoEntry: false }) : undefined;
+    if (shellStat?.isFile()) {
       reply.header('cache-control', 'no-cache').header('content-security-policy', APP_CSP);
-      return reply.type(TYPES['.html']).send(fs.createReadStream(path.join(root, 'index.html')));
+      return sendFile(req, reply, shell, shellStat);
     }
     return html(reply, 404, notFoundPage());
   });
