@@ -9,6 +9,7 @@ import { euros, euroText, isBoosted, listingJson, type ListingRow } from '../rec
 import { all, lockUser, one, run, tx } from '../sql';
 import { DAY_MS } from '../time';
 import { optionalBody, parseBody, queryInt, routeId } from '../validate';
+import { flushViews } from '../views';
 import { priceSchema } from './listings';
 
 const QUOTA_WINDOW_MS = 30 * DAY_MS;
@@ -99,6 +100,8 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/seller/stats', async (req) => {
     const user = await requireUser(ctx, req);
+    // visits this process noted but has not yet written count too
+    await flushViews(ctx);
     const now = ctx.now();
     const figures = (await one(ctx, `SELECT
          COALESCE(SUM(view_count), 0) AS views,
