@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 
 import { answer, anyRequest, apiUrl, offline, server, useFakeServer } from '../testing/server';
-import { api, ApiError, getToken, loadToken, OFFLINE_MESSAGE, path, setToken } from './api';
+import { api, ApiError, apiIfChanged, getToken, loadToken, OFFLINE_MESSAGE, path, setToken } from './api';
 import { secureStore } from './secureStore';
 
 jest.mock('./secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
@@ -93,6 +93,45 @@ describe('headers', () => {
     await api('/thing', { method: 'POST' });
     expect(seen[0].get('authorization')).toBeNull();
     expect(seen[1].get('authorization')).toBe('Bearer abc');
+  });
+});
+
+describe('apiIfChanged', () => {
+  function tagged(current: string, body: object) {
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(apiUrl('/thing'), ({ request }) => {
+        const sent = request.headers.get('if-none-match');
+        asked.push(sent);
+        if (sent === current) return new HttpResponse(null, { status: 304, headers: { ETag: current } });
+        return HttpResponse.json(body, { headers: { ETag: current } });
+      }),
+    );
+    return asked;
+  }
+
+  test('asks plainly without a tag, then with the tag it got; 304 comes back as not modified', async () => {
+    const asked = tagged('W/"v1"', { messages: [] });
+    const first = await apiIfChanged('/thing', undefined);
+    expect(first).toEqual({ notModified: false, data: { messages: [] }, etag: 'W/"v1"' });
+    const again = await apiIfChanged('/thing', first.etag);
+    expect(again).toEqual({ notModified: true, etag: 'W/"v1"' });
+    expect(asked).toEqual([null, 'W/"v1"']);
+  });
+
+  test('a changed answer comes with its new tag; an answer without one gives none', async () => {
+    tagged('W/"v2"', { messages: [1] });
+    await expect(apiIfChanged('/thing', 'W/"v1"')).resolves.toEqual({ notModified: false, data: { messages: [1] }, etag: 'W/"v2"' });
+    answer('get', '/thing', { ok: true });
+    await expect(apiIfChanged('/thing', 'W/"v1"')).resolves.toEqual({ notModified: false, data: { ok: true }, etag: undefined });
+  });
+
+  test('fails as api does, and a 304 nobody asked for is a failure too', async () => {
+    raw(404, JSON.stringify({ error: 'Das Gespräch gibt es nicht.' }));
+    await expect(apiIfChanged('/thing', 'W/"v1"')).rejects.toMatchObject({ status: 404, message: 'Das Gespräch gibt es nicht.' });
+    raw(304, '');
+    await expect(apiIfChanged('/thing', undefined)).rejects.toMatchObject({ status: 304 });
+    await expect(api('/thing')).rejects.toMatchObject({ status: 304 });
   });
 });
 

@@ -41,6 +41,35 @@ export function path(parts: TemplateStringsArray, ...ids: unknown[]): string {
 }
 
 export async function api<T = unknown>(requestPath: string, options: ApiOptions = {}): Promise<T> {
+  return (await send(requestPath, options)).data as T;
+}
+
+/** The answer to a request that named the ETag of what the caller holds. */
+export type Conditional<T> =
+  | { notModified: true; etag: string }
+  | { notModified: false; data: T; etag: string | undefined };
+
+/**
+ * `api` for an answer the caller keeps and asks for again: `etag` (of the answer it holds) goes out as
+ * If-None-Match, and a 304 comes back as `notModified` instead of a failure. Without a tag it asks
+ * plainly; the answer's ETag is given either way.
+ */
+export async function apiIfChanged<T = unknown>(
+  requestPath: string,
+  etag: string | undefined,
+  options: ApiOptions = {},
+): Promise<Conditional<T>> {
+  const headers = etag ? { ...options.headers, 'If-None-Match': etag } : options.headers;
+  const answer = await send(requestPath, { ...options, headers }, etag !== undefined && etag !== '');
+  if (answer.status === 304) return { notModified: true, etag: answer.etag ?? (etag as string) };
+  return { notModified: false, data: answer.data as T, etag: answer.etag };
+}
+
+async function send(
+  requestPath: string,
+  options: ApiOptions,
+  conditional = false,
+): Promise<{ status: number; data: unknown; etag: string | undefined }> {
   if (requestPath.includes(REFUSED)) throw new ApiError('Ungültige Anfrage.', 400);
   const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
   const body = options.body ? options.body : undefined;
@@ -50,14 +79,18 @@ export async function api<T = unknown>(requestPath: string, options: ApiOptions 
 
   let status: number;
   let raw: string;
+  let etag: string | undefined;
   try {
     const response = await fetch(API_BASE + requestPath, { method: options.method ?? 'GET', headers, body });
     status = response.status;
+    etag = response.headers?.get('ETag') || undefined;
     raw = await response.text();
   } catch {
     // no answer at all, or the connection broke while the body was read
     throw new ApiError(OFFLINE_MESSAGE);
   }
+  // "what you hold is current": only an answer to a request that named a tag
+  if (conditional && status === 304) return { status, data: undefined, etag };
 
   let data: unknown;
   if (raw !== '') {
@@ -67,7 +100,7 @@ export async function api<T = unknown>(requestPath: string, options: ApiOptions 
       data = undefined;
     }
   }
-  if (status >= 200 && status <= 299) return data as T;
+  if (status >= 200 && status <= 299) return { status, data, etag };
 
   const error =
     data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as { error?: unknown }).error : undefined;

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { http, HttpResponse } from 'msw';
 import { FlatList, Text } from 'react-native';
 
 import type { ReportTarget } from '../../../core/contract';
 import type { Message } from '../../../core/records';
 import { renderInStack } from '../../../testing/navigation';
-import { answer, offline, useFakeServer, type Seen } from '../../../testing/server';
+import { answer, apiUrl, offline, server, useFakeServer, type Seen } from '../../../testing/server';
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { ChatScreen } from './ChatScreen';
 import { POLL_MS } from './useChat';
@@ -170,6 +171,114 @@ describe('render counts', () => {
     await wait(POLL_MS);
     expect(texts.renders()).toEqual(['Super']);
     texts.restore();
+  });
+});
+
+describe('the ETag of the poll', () => {
+  /**
+   * A conversation server that tags its answer with the thread's version and answers 304 to a request
+   * naming the current one. `version` may be a promise, to hold an answer back.
+   */
+  function serveTagged(state: () => { version: number; messages: Message[] } | Promise<{ version: number; messages: Message[] }>) {
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(apiUrl('/messages/conversations/:id'), async ({ request }) => {
+        const sent = request.headers.get('if-none-match');
+        asked.push(sent);
+        const { version, messages } = await state();
+        const etag = `W/"v${version}"`;
+        if (sent === etag) return new HttpResponse(null, { status: 304, headers: { ETag: etag } });
+        return HttpResponse.json(thread(messages), { headers: { ETag: etag } });
+      }),
+    );
+    return asked;
+  }
+
+  test('every poll names the tag of what is shown; a 304 draws nothing at all, a new tag one bubble', async () => {
+    let now = { version: 1, messages: [msg('m1', 'Hallo'), msg('m2', 'Noch da?', true)] };
+    const asked = serveTagged(() => now);
+    const renders = jest.spyOn(Text.prototype, 'render');
+    renderChat();
+    await settle();
+    expect(screen.getByText('Noch da?')).toBeTruthy();
+
+    renders.mockClear();
+    await wait(POLL_MS);
+    await wait(POLL_MS);
+    expect(asked).toEqual([null, 'W/"v1"', 'W/"v1"']);
+    expect(renders).not.toHaveBeenCalled();
+
+    now = { version: 2, messages: [...now.messages, msg('m3', 'Ja')] };
+    await wait(POLL_MS);
+    const drawn = renders.mock.contexts.map((text) => (text as { props: { children?: unknown } }).props.children);
+    expect(drawn).toContain('Ja');
+    expect(drawn).not.toContain('Hallo');
+    await wait(POLL_MS);
+    expect(asked.slice(3)).toEqual(['W/"v1"', 'W/"v2"']);
+    renders.mockRestore();
+  });
+
+  test('the load after a send names the held tag and shows the sent message', async () => {
+    let now = { version: 1, messages: [msg('m1', 'Hallo')] };
+    const asked = serveTagged(() => now);
+    answer('post', '/messages/conversations/:id/messages', ({ body }) => {
+      now = { version: 2, messages: [...now.messages, msg('m2', (body as { body: string }).body, true)] };
+      return { ok: true };
+    });
+    renderChat();
+    await settle();
+    fireEvent.changeText(input(), 'Gern!');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByText('Gern!')).toBeTruthy();
+    expect(asked).toEqual([null, 'W/"v1"']);
+    await wait(POLL_MS);
+    expect(asked.at(-1)).toBe('W/"v2"');
+    expect(screen.getByText('Gern!')).toBeTruthy();
+  });
+
+  test('a 304 that arrives after a newer answer decides as its body would have, and the next poll catches up', async () => {
+    const slow = gate();
+    let calls = 0;
+    const v1 = { version: 1, messages: [msg('m1', 'alt')] };
+    const v2 = { version: 2, messages: [msg('m1', 'alt'), msg('m2', 'neu')] };
+    const asked = serveTagged(async () => {
+      calls += 1;
+      if (calls === 1) return v1;
+      if (calls === 2) {
+        await slow.shut;
+        return v1;
+      }
+      return v2;
+    });
+    renderChat();
+    await settle();
+    await wait(POLL_MS);
+    // the second poll hangs; the third one brings the new message
+    await wait(POLL_MS);
+    expect(screen.getByText('neu')).toBeTruthy();
+    slow.open();
+    await settle();
+    expect(screen.queryByText('neu')).toBeNull();
+    await wait(POLL_MS);
+    expect(screen.getByText('neu')).toBeTruthy();
+    expect(asked).toEqual([null, 'W/"v1"', 'W/"v1"', 'W/"v1"']);
+  });
+
+  test('a failed poll keeps the tag and what is shown', async () => {
+    let fail = false;
+    const asked = serveTagged(() => {
+      if (fail) throw new Error('kaputt');
+      return { version: 1, messages: [msg('m1', 'Hallo')] };
+    });
+    renderChat();
+    await settle();
+    fail = true;
+    await wait(POLL_MS);
+    fail = false;
+    await wait(POLL_MS);
+    expect(asked).toEqual([null, 'W/"v1"', 'W/"v1"']);
+    expect(screen.getByText('Hallo')).toBeTruthy();
   });
 });
 

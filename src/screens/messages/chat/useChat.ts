@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { api, path } from '../../../core/api';
+import { api, apiIfChanged, path } from '../../../core/api';
 import { readThread } from '../../../core/records';
 import { messageOf, useAction, useLoad } from '../../../core/request';
 import { showAlert } from '../../../ui/alert';
@@ -9,14 +9,18 @@ import { settleThread, type ChatMessage, type Thread } from './thread';
 export const POLL_MS = 6000;
 const NONE: ChatMessage[] = [];
 
+/** A thread as an answer left it, with that answer's ETag. */
+type Held = { thread: Thread; etag: string | undefined };
+
 /**
  * One conversation, kept fresh: a load at once, one every POLL_MS while the chat exists (covered or
  * not) and one after each message sent. Loads overlap freely and the answer that arrives last decides;
- * a failed one keeps what is shown. The caller mounts one per conversation id.
+ * a failed one keeps what is shown. Each load names the ETag of what is held, and an unchanged
+ * conversation answers 304 without a body. The caller mounts one per conversation id.
  */
 export function useChat(id: string, onSent: () => void) {
   // what the newest answer left; answers that land between two renders are laid over it
-  const shown = useRef<Thread | undefined>(undefined);
+  const shown = useRef<Held | undefined>(undefined);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -26,11 +30,17 @@ export function useChat(id: string, onSent: () => void) {
   }, []);
 
   const fetchThread = useCallback(async () => {
-    const answer = readThread(await api(path`/messages/conversations/${id}`));
+    const asked = shown.current;
+    const answer = await apiIfChanged(path`/messages/conversations/${id}`, asked?.etag);
     const current = shown.current;
-    const next = settleThread(current, answer);
+    // 304 (only ever the answer to a request that named a tag): the thread held when asking is the
+    // answer. Usually that is still what is shown; when a newer answer came in meanwhile, this one
+    // still decides, just as its full body would have.
+    const next: Held = answer.notModified
+      ? (asked as Held)
+      : { thread: settleThread(current?.thread, readThread(answer.data)), etag: answer.etag };
     if (live.current) shown.current = next;
-    return { next, changed: next !== current };
+    return { next: next.thread, changed: next.thread !== current?.thread };
   }, [id]);
 
   const page = useLoad<Thread>(id, async () => (await fetchThread()).next);
