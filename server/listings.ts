@@ -1,16 +1,21 @@
+import { sql, type Compilable, type RawBuilder } from 'kysely';
+
+import { pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, type Synced } from './browseIndex';
+import { PreparedJson } from './compress';
 import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
-import { LISTING_COLUMNS, type ListingRow } from './records';
-import { searchTerms, type SearchTerms } from './search';
-import { all, one, run } from './sql';
-import { berlinDay, DAY_MS } from './time';
+import { isBoosted, listingJson, LISTING_SELECT, type ListingRow } from './records';
+import { matchesQuery, searchTerms, type SearchTerms } from './search';
+import { affected, first, rows } from './sql';
+import { berlinDay, berlinDayNumber, DAY_MS } from './time';
+import { flushViews } from './views';
 
 export const LISTING_LIFETIME_MS = 60 * DAY_MS;
 export const RENEW_MS = 30 * DAY_MS;
 export const BOOST_MS = 7 * DAY_MS;
 
 const lastHousekeeping = new WeakMap<Ctx, number>();
-const lastViewPrune = new WeakMap<Ctx, number>();
+const lastPrune = new WeakMap<Ctx, number>();
 
 /**
  * Ends highlights and running times that are over. Cheap (both go through an index) and done by
@@ -22,17 +27,20 @@ export async function housekeep(ctx: Ctx): Promise<void> {
   const last = lastHousekeeping.get(ctx);
   if (last !== undefined && Math.abs(now - last) < 5000) return;
   lastHousekeeping.set(ctx, now);
-  await run(ctx, 'UPDATE listings SET boosted = 0 WHERE boosted = 1 AND boosted_until <= ?', now);
-  await run(ctx, `UPDATE listings SET status = 'expired' WHERE status = 'active' AND expires_at <= ?`, now);
-  // visit marks only serve to count a visitor once a day; older ones are of no use
-  if (Math.abs(now - (lastViewPrune.get(ctx) ?? 0)) > 60 * 60 * 1000) {
-    lastViewPrune.set(ctx, now);
-    await run(ctx, 'DELETE FROM listing_views WHERE day < ?', berlinDay(now - 2 * DAY_MS));
+  await affected(ctx, ctx.db.updateTable('listings').set({ boosted: 0 }).where('boosted', '=', 1).where('boosted_until', '<=', now));
+  await affected(ctx, ctx.db.updateTable('listings').set({ status: 'expired' }).where('status', '=', 'active').where('expires_at', '<=', now));
+  // visit marks only serve to count a visitor once a day, and old changes only a process far behind
+  if (Math.abs(now - (lastPrune.get(ctx) ?? 0)) > 60 * 60 * 1000) {
+    lastPrune.set(ctx, now);
+    await affected(ctx, ctx.db.deleteFrom('listing_views').where('day', '<', berlinDay(now - 2 * DAY_MS)));
+    await pruneChanges(ctx);
   }
 }
 
+const listingQuery = (ctx: Ctx) => ctx.db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').select(LISTING_SELECT);
+
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  return one<ListingRow>(ctx, `SELECT ${LISTING_COLUMNS} FROM listings l JOIN users u ON u.id = l.seller_id WHERE l.id = ?`, id);
+  return first(ctx, listingQuery(ctx).where('l.id', '=', id));
 }
 
 /** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */
@@ -40,7 +48,9 @@ export async function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): Prom
   if (row.status === 'deleted') return false;
   if (row.seller_id === viewerId) return true;
   if (row.status !== 'active') return false;
-  return !viewerId || !(await one(ctx, 'SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?', viewerId, row.seller_id));
+  if (!viewerId) return true;
+  const block = await first(ctx, ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', viewerId).where('blocked_id', '=', row.seller_id));
+  return !block;
 }
 
 export async function visibleListing(ctx: Ctx, id: number, viewerId?: number): Promise<ListingRow> {
@@ -50,13 +60,28 @@ export async function visibleListing(ctx: Ctx, id: number, viewerId?: number): P
   return row;
 }
 
-/** A listing the signed-in user may change. */
+/** A listing the signed-in user may change, with its view count up to date. */
 export async function ownListing(ctx: Ctx, id: number, userId: number): Promise<ListingRow> {
   await housekeep(ctx);
+  await flushViews(ctx);
   const row = await loadListing(ctx, id);
   if (!row || row.status === 'deleted') throw notFound('Das Inserat');
   if (row.seller_id !== userId) throw forbidden('Das ist nicht dein Inserat.', 'not_owner');
   return row;
+}
+
+export async function ownListings(ctx: Ctx, userId: number, limit: number): Promise<ListingRow[]> {
+  await housekeep(ctx);
+  await flushViews(ctx);
+  return rows(
+    ctx,
+    listingQuery(ctx)
+      .where('l.seller_id', '=', userId)
+      .where('l.status', '!=', 'deleted')
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit),
+  );
 }
 
 export type SearchQuery = {
@@ -68,174 +93,259 @@ export type SearchQuery = {
   viewerId?: number;
 };
 
-/** How many listings a search may test one by one before sorting the index's matches is cheaper. */
-const WALK_LIMIT = 3000;
-const RESULTS_KEPT = 1000;
+/** `VORLANO_RESULT_CACHE=0` turns off every cache of results and finished pages (the browse index stays). */
+export const resultCacheOn = () => process.env.VORLANO_RESULT_CACHE !== '0';
 
-type ResultCache = { version: number; entries: Map<string, unknown> };
-const resultCaches = new WeakMap<Ctx, ResultCache>();
+/** What a result depends on besides its place: the words, the filters, whom the viewer blocked. */
+type Filter = { q: string; words: boolean; platform?: string; sellerId?: number; blocked: Set<number> };
+
+type Page = { filter: Filter; offset: number; limit: number; ids: number[]; sellers: number[]; body: PreparedJson; validUntil: number };
+type Total = { filter: Filter; total: number };
+type Cache = { pages: Map<string, Page>; totals: Map<string, Total>; epoch: number; built: number };
+
+const PAGES_KEPT = 500;
+const TOTALS_KEPT = 1000;
+const caches = new WeakMap<Ctx, Cache>();
+
+function cacheOf(ctx: Ctx): Cache {
+  let cache = caches.get(ctx);
+  if (!cache) caches.set(ctx, (cache = { pages: new Map(), totals: new Map(), epoch: 0, built: 0 }));
+  return cache;
+}
+
+/** How many pages this process has built (for tests: a page served from the cache builds none). */
+export const pagesBuilt = (ctx: Ctx) => cacheOf(ctx).built;
+
+function member(filter: Filter, entry: Entry | undefined, text: string): boolean {
+  if (!entry) return false;
+  if (filter.platform !== undefined && entry.platform !== filter.platform) return false;
+  if (filter.sellerId !== undefined && entry.seller !== filter.sellerId) return false;
+  if (filter.blocked.has(entry.seller)) return false;
+  return !filter.words || matchesQuery(text, filter.q);
+}
+
+/** Whether a listing's change can alter a result of this filter: it entered or left it. */
+const entersOrLeaves = (filter: Filter, a: Applied) => member(filter, a.before, a.oldText) !== member(filter, a.after, a.newText);
 
 /**
- * Totals and page ids of recent searches, valid until the next change that can move a listing in or
- * out of a result (a change through any process bumps the counter in the database): the same few searches (the home page, "pokemon") come again and again, and
- * counting a popular word is the dearest part of a search.
+ * Whether a change can alter this page: it entered or left the result (the total changes), it is on
+ * the page, or it moved across the page.
  */
-async function cached<T>(ctx: Ctx, key: string, compute: () => Promise<T>): Promise<T> {
-  // read on every search, never remembered: the counter row is what several processes agree on
-  const version = (await one<{ n: number }>(ctx, 'SELECT n FROM listing_version WHERE id = 1'))?.n ?? 0;
-  let cache = resultCaches.get(ctx);
-  if (!cache || cache.version !== version) resultCaches.set(ctx, (cache = { version, entries: new Map() }));
-  if (cache.entries.has(key)) return cache.entries.get(key) as T;
-  const value = await compute();
-  if (cache.entries.size >= RESULTS_KEPT) cache.entries.delete(cache.entries.keys().next().value as string);
-  cache.entries.set(key, value);
-  return value;
+function touches(page: Page, a: Applied): boolean {
+  const was = member(page.filter, a.before, a.oldText);
+  const is = member(page.filter, a.after, a.newText);
+  if (!was && !is) return false;
+  if (was !== is || page.ids.includes(a.id)) return true;
+  const before = a.before as Entry;
+  const after = a.after as Entry;
+  if (before.boosted === after.boosted && before.created === after.created) return false;
+  // places within a word search or a seller's listings are not known here
+  const { filter } = page;
+  if (filter.words || filter.sellerId !== undefined) return true;
+  const [from, to] = filter.platform !== undefined ? [a.oldPlatformPos, a.newPlatformPos] : [a.oldPos, a.newPos];
+  if (from < 0 || to < 0) return true;
+  const lo = Math.min(from, to);
+  const hi = Math.max(from, to);
+  // whom the viewer blocked is missing from their order, so their places are at most these
+  if (filter.blocked.size) return page.offset <= hi;
+  return page.offset <= hi && page.offset + page.limit > lo;
 }
 
-export async function searchListings(ctx: Ctx, query: SearchQuery): Promise<{ rows: ListingRow[]; total: number }> {
+/** Drops what the changes since the last look can reach, and only that. */
+function forget(ctx: Ctx, changes: Synced): void {
+  const cache = caches.get(ctx);
+  if (!cache) return;
+  if (changes.reset) {
+    cache.pages.clear();
+    cache.totals.clear();
+    cache.epoch += 1;
+    return;
+  }
+  if (!changes.listings.length && !changes.sellers.length) return;
+  cache.epoch += 1;
+  const sellers = new Set(changes.sellers);
+  for (const [key, page] of cache.pages) {
+    if (page.sellers.some((s) => sellers.has(s)) || changes.listings.some((a) => touches(page, a))) cache.pages.delete(key);
+  }
+  for (const [key, total] of cache.totals) {
+    if (changes.listings.some((a) => entersOrLeaves(total.filter, a))) cache.totals.delete(key);
+  }
+}
+
+function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void {
+  if (map.size >= max) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+}
+
+/**
+ * A page of the search as its finished answer, `{ listings, total }`. Kept whole, compressed forms
+ * with it, until a change reaches it (through any process: every search reads the change log first),
+ * the German day turns ("heute", "gestern") or a highlight on it runs out.
+ */
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson> {
   await housekeep(ctx);
+  const index = await syncIndex(ctx, (changes) => forget(ctx, changes));
+  const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
+  const epoch = cache?.epoch;
   const terms = searchTerms(query.q ?? '');
-  // filters besides the text index, each with one parameter
-  const filters: [string, string | number][] = [];
-  if (query.platform) filters.push(['l.platform = ?', query.platform]);
-  if (query.sellerId !== undefined) filters.push(['l.seller_id = ?', query.sellerId]);
-  // whom the viewer blocked is part of the key: a new block changes no listing, yet the results
+  // whom the viewer blocked is read every time: a new block changes no listing, yet the results
   const blocked =
     query.viewerId === undefined
-      ? ''
-      : (await all<{ blocked_id: number }>(ctx, 'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY blocked_id', query.viewerId))
-          .map((b) => b.blocked_id)
-          .join(',');
-  if (blocked) filters.push(['l.seller_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ?)', query.viewerId as number]);
-  const key = JSON.stringify([terms.match ?? '', filters.map(([, value]) => value), blocked]);
-  const search = ctx.engine === 'postgres' ? postgresSearch : sqliteSearch;
-  const { total, ids } = await search(ctx, query, terms, filters, key);
-  if (!ids.length) return { rows: [], total };
-  const rows =
-    ctx.engine === 'postgres'
-      ? await all<ListingRow>(
-          ctx,
-          `SELECT ${LISTING_COLUMNS} FROM unnest(?::bigint[]) WITH ORDINALITY AS j(id, n) JOIN listings l ON l.id = j.id JOIN users u ON u.id = l.seller_id
-           WHERE l.status = 'active' ORDER BY j.n`,
-          ids,
-        )
-      : await all<ListingRow>(
-          ctx,
-          `SELECT ${LISTING_COLUMNS} FROM json_each(?) j CROSS JOIN listings l ON l.id = j.value JOIN users u ON u.id = l.seller_id
-           WHERE l.status = 'active' ORDER BY j.key`,
-          JSON.stringify(ids),
-        );
-  return { rows, total };
+      ? []
+      : (
+          await rows(ctx, ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', query.viewerId).orderBy('blocked_id'))
+        ).map((b) => Number(b.blocked_id));
+  const now = ctx.now();
+  const key = JSON.stringify([terms.match ?? '', query.platform ?? '', query.sellerId ?? '', blocked, query.limit, query.offset, base, berlinDayNumber(now)]);
+  const hit = cache?.pages.get(key);
+  if (cache && hit && now < hit.validUntil) {
+    // the newest use last, so the least used goes first
+    cache.pages.delete(key);
+    cache.pages.set(key, hit);
+    return hit.body;
+  }
+  const filter: Filter = { q: query.q ?? '', words: !!terms.match, platform: query.platform, sellerId: query.sellerId, blocked: new Set(blocked) };
+  const { ids, total } = await search(ctx, index, query, terms, filter, cache);
+  const found = await listingRows(ctx, ids);
+  const body = new PreparedJson(JSON.stringify({ listings: found.map((row) => listingJson(row, base, now)), total }));
+  if (cache) {
+    cache.built += 1;
+    // a page read while a change came in is not kept: it may show the listing half old
+    if (cache.epoch === epoch) {
+      const ends = found.filter((row) => isBoosted(row, now)).map((row) => row.boosted_until ?? 0);
+      keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((r) => r.seller_id), body, validUntil: Math.min(Infinity, ...ends) }, PAGES_KEPT);
+    }
+  }
+  return body;
 }
 
-type Filters = [string, string | number][];
+/** The listings of these ids, in their order; any that stopped being active since are left out. */
+async function listingRows(ctx: Ctx, ids: number[]): Promise<ListingRow[]> {
+  if (!ids.length) return [];
+  const found = await rows(ctx, listingQuery(ctx).where('l.id', 'in', ids).where('l.status', '=', 'active'));
+  const byId = new Map<number, ListingRow>(found.map((row) => [Number(row.id), row]));
+  return ids.map((id) => byId.get(id)).filter((row): row is ListingRow => !!row);
+}
+
 type Found = { total: number; ids: number[] };
-const where = (list: [string, unknown][]) => list.map(([text]) => ` AND ${text}`).join('');
-const values = (list: Filters) => list.map(([, value]) => value);
-const ORDER = 'ORDER BY l.boosted DESC, l.created_at DESC, l.id DESC';
 
-const activeTotal = (ctx: Ctx) =>
-  cached(ctx, 'active', async () => (await one<{ n: number }>(ctx, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts'))?.n ?? 0);
+/** A statement written as text (the parts the builder has no form for) in the helpers' shape. */
+const raw = <T>(ctx: Ctx, text: RawBuilder<T>): Compilable<T> => ({ compile: () => text.compile(ctx.db) });
 
-/** Totals that both engines count alike: no words, or a platform alone. */
-async function plainTotal(ctx: Ctx, query: SearchQuery, filters: Filters): Promise<number> {
-  if (!filters.length) return activeTotal(ctx);
-  if (filters.length === 1 && query.platform) {
-    return (await one<{ n: number }>(ctx, 'SELECT COALESCE(SUM(active), 0) AS n FROM listing_counts WHERE platform = ?', query.platform))?.n ?? 0;
+/** A total, kept until a listing enters or leaves that result. */
+async function cachedTotal(cache: Cache | undefined, filter: Filter, count: () => Promise<number>): Promise<number> {
+  const key = JSON.stringify([filter.q, filter.platform ?? '', filter.sellerId ?? '', [...filter.blocked]]);
+  const hit = cache?.totals.get(key);
+  if (hit) return hit.total;
+  const epoch = cache?.epoch;
+  const total = await count();
+  if (cache && cache.epoch === epoch) keep(cache.totals, key, { filter, total }, TOTALS_KEPT);
+  return total;
+}
+
+async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
+  if (terms.match) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter, cache) : sqliteWords(ctx, index, query, terms, filter, cache);
+  if (query.sellerId !== undefined) return sellerPage(ctx, query, filter, cache);
+  return browsePage(index, query, filter);
+}
+
+/** Without words: a slice of the browse index, or a walk past the blocked sellers' listings. */
+function browsePage(index: BrowseIndex, query: SearchQuery, filter: Filter): Found {
+  const { offset, limit, platform } = query;
+  if (!filter.blocked.size) {
+    if (platform === undefined) return { total: index.all.length, ids: index.all.slice(offset, limit) };
+    return { total: index.platformCount(platform) ?? 0, ids: index.platformSlice(platform, offset, limit) };
   }
-  return (await one<{ n: number }>(ctx, `SELECT COUNT(*) AS n FROM listings l WHERE l.status = 'active'${where(filters)}`, ...values(filters)))?.n ?? 0;
+  const order = platform === undefined ? index.all : index.platformOrder(platform);
+  const ids: number[] = [];
+  let total = 0;
+  if (order) {
+    const seller = index.keys.seller;
+    for (let i = 0; i < order.length; i++) {
+      const id = order.ids[i];
+      if (filter.blocked.has(seller[id])) continue;
+      if (total >= offset && ids.length < limit) ids.push(id);
+      total += 1;
+    }
+  }
+  return { total, ids };
+}
+
+const activeOf = (ctx: Ctx, filter: Filter) => {
+  let q = ctx.db.selectFrom('listings as l').where('l.status', '=', 'active');
+  if (filter.platform !== undefined) q = q.where('l.platform', '=', filter.platform);
+  if (filter.sellerId !== undefined) q = q.where('l.seller_id', '=', filter.sellerId);
+  if (filter.blocked.size) q = q.where('l.seller_id', 'not in', [...filter.blocked]);
+  return q;
+};
+
+const browseOrder = <T extends { orderBy: (column: 'l.boosted' | 'l.created_at' | 'l.id', direction: 'desc') => T }>(q: T) =>
+  q.orderBy('l.boosted', 'desc').orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
+
+/** One seller's listings go through their own index. */
+async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter, cache: Cache | undefined): Promise<Found> {
+  const total = await cachedTotal(cache, filter, async () =>
+    Number((await first(ctx, activeOf(ctx, filter).select((eb) => eb.fn.countAll().as('n'))))?.n ?? 0),
+  );
+  if (total === 0 || query.offset >= total) return { total, ids: [] };
+  const found = await rows(ctx, browseOrder(activeOf(ctx, filter).select('l.id')).limit(query.limit).offset(query.offset));
+  return { total, ids: found.map((r) => Number(r.id)) };
+}
+
+/** How many listings a search may test one by one before sorting the index's matches is cheaper. */
+const WALK_LIMIT = 3000;
+
+/** The words as LIKE tests on the folded text, for testing listings one by one. */
+const likeWords = <T extends { where: (...args: never[]) => T }>(q: T, terms: SearchTerms, escape: boolean): T =>
+  terms.likes.reduce(
+    (acc, like) => (acc as unknown as { where: (e: unknown) => T }).where(escape ? sql<boolean>`l.search_text LIKE ${like} ESCAPE '\\'` : sql<boolean>`l.search_text LIKE ${like}`),
+    q,
+  );
+
+/**
+ * SQLite: the trigram index answers the words. A rare word's matches are read at once and put in
+ * browse order by the browse index; a common word's page is found by walking the browse order and
+ * testing each listing, its total counted once and kept.
+ */
+async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
+  const match = terms.match as string;
+  // enough matches that walking the browse order to the page is the cheaper way; fewer than that
+  // are the whole result, sorted here
+  const enough = Math.ceil(((query.offset + query.limit) * Math.max(index.all.length, 1)) / WALK_LIMIT);
+  // the text index is SQLite's own virtual table; MATCH has no builder form
+  const found = await first(
+    ctx,
+    raw(ctx, sql<{ n: number; ids: string }>`SELECT COUNT(*) AS n, json_group_array(rowid) AS ids FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ${match} LIMIT ${enough})`),
+  );
+  // the index's matches are active listings with the words; the other filters are tested here
+  const others: Filter = { ...filter, words: false };
+  if (found && found.n < enough) {
+    const ids = (JSON.parse(found.ids) as number[]).filter((id) => member(others, index.entry(id), ''));
+    const keys = index.keys;
+    ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
+    return { total: ids.length, ids: ids.slice(query.offset, query.offset + query.limit) };
+  }
+  const total = await cachedTotal(cache, filter, async () => {
+    if (filter.platform === undefined && filter.sellerId === undefined && !filter.blocked.size) {
+      return Number((await first(ctx, raw(ctx, sql<{ n: number }>`SELECT COUNT(*) AS n FROM listing_search WHERE listing_search MATCH ${match}`)))?.n ?? 0);
+    }
+    const all = await first(ctx, raw(ctx, sql<{ ids: string }>`SELECT json_group_array(rowid) AS ids FROM listing_search WHERE listing_search MATCH ${match}`));
+    return (JSON.parse(all?.ids ?? '[]') as number[]).filter((id) => member(others, index.entry(id), '')).length;
+  });
+  if (total === 0 || query.offset >= total) return { total, ids: [] };
+  const page = await rows(ctx, browseOrder(likeWords(activeOf(ctx, filter), terms, true).select('l.id')).limit(query.limit).offset(query.offset));
+  return { total, ids: page.map((r) => Number(r.id)) };
 }
 
 /**
  * PostgreSQL: the trigram index answers the words (LIKE on the folded text), and the planner picks
  * between walking the browse order and sorting the index's matches.
  */
-async function postgresSearch(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filters: Filters, key: string): Promise<Found> {
-  const all_: Filters = [...terms.likes.map((like): [string, string] => ['l.search_text LIKE ?', like]), ...filters];
-  const total = await cached(ctx, `total:${key}`, async () =>
-    terms.match
-      ? ((await one<{ n: number }>(ctx, `SELECT COUNT(*) AS n FROM listings l WHERE l.status = 'active'${where(all_)}`, ...values(all_)))?.n ?? 0)
-      : plainTotal(ctx, query, filters),
+async function postgresWords(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
+  const total = await cachedTotal(cache, filter, async () =>
+    Number((await first(ctx, likeWords(activeOf(ctx, filter), terms, false).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0),
   );
   if (total === 0 || query.offset >= total) return { total, ids: [] };
-  const ids = await cached(ctx, `ids:${key}:${query.limit}:${query.offset}`, async () =>
-    (
-      await all<{ id: number }>(
-        ctx,
-        `SELECT l.id FROM listings l WHERE l.status = 'active'${where(all_)} ${ORDER} LIMIT ? OFFSET ?`,
-        ...values(all_),
-        query.limit,
-        query.offset,
-      )
-    ).map((r) => r.id),
-  );
-  return { total, ids };
-}
-
-async function sqliteSearch(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filters: Filters, key: string): Promise<Found> {
-  const index = query.sellerId !== undefined ? 'listings_seller' : query.platform ? 'listings_platform' : 'listings_browse_text';
-  // the matches of a rare word (a JSON list), read while counting, so that the page need not ask the text index again
-  let matches: string | undefined;
-  const total = await cached(ctx, `total:${key}`, async () => {
-    // the text index holds active listings only, so alone it counts by itself
-    if (terms.match && !filters.length) {
-      // Read the matches up to as many as make walking the browse order the cheaper way to the page;
-      // fewer than that are the whole result, counted and sorted as they are.
-      const enough = Math.ceil(((query.offset + query.limit) * (await activeTotal(ctx))) / WALK_LIMIT);
-      const found = (await one<{ n: number; ids: string }>(
-        ctx,
-        'SELECT COUNT(*) AS n, json_group_array(rowid) AS ids FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ? LIMIT ?)',
-        terms.match,
-        enough,
-      ))!;
-      if (found.n < enough) {
-        matches = found.ids;
-        return found.n;
-      }
-      return (await one<{ n: number }>(ctx, 'SELECT COUNT(*) AS n FROM listing_search WHERE listing_search MATCH ?', terms.match))!.n;
-    }
-    if (terms.match) {
-      return (await one<{ n: number }>(
-        ctx,
-        `SELECT COUNT(*) AS n FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)}`,
-        terms.match,
-        ...values(filters),
-      ))!.n;
-    }
-    return plainTotal(ctx, query, filters);
-  });
-  if (total === 0 || query.offset >= total) return { total, ids: [] };
-
-  const active = await activeTotal(ctx);
-  const ids = await cached(ctx, `ids:${key}:${query.limit}:${query.offset}`, async () => {
-    const page = [query.limit, query.offset];
-    // Without words, or with common ones, walk the browse order and test each listing until the page
-    // is full; rare words are cheaper to take from the text index and sort.
-    const walk = !terms.match || ((query.offset + query.limit) * active) / total <= WALK_LIMIT;
-    const all_: Filters = [...terms.likes.map((like): [string, string] => [`l.search_text LIKE ? ESCAPE '\\'`, like]), ...filters];
-    const rows = walk
-      ? await all<{ id: number }>(ctx, `SELECT l.id FROM listings l INDEXED BY ${index} WHERE l.status = 'active'${where(all_)} ${ORDER} LIMIT ? OFFSET ?`, ...values(all_), ...page)
-      : matches
-        ? await all<{ id: number }>(ctx, `SELECT l.id FROM json_each(?) j CROSS JOIN listings l INDEXED BY listings_order ON l.id = j.value ${ORDER} LIMIT ? OFFSET ?`, matches, ...page)
-        : await all<{ id: number }>(
-            ctx,
-            `SELECT l.id FROM listing_search s JOIN listings l ON l.id = s.rowid WHERE listing_search MATCH ?${where(filters)} ${ORDER} LIMIT ? OFFSET ?`,
-            terms.match,
-            ...values(filters),
-            ...page,
-          );
-    return rows.map((r) => r.id);
-  });
-  return { total, ids };
-}
-
-export async function ownListings(ctx: Ctx, userId: number, limit: number): Promise<ListingRow[]> {
-  await housekeep(ctx);
-  return all<ListingRow>(
-    ctx,
-    `SELECT ${LISTING_COLUMNS} FROM listings l JOIN users u ON u.id = l.seller_id
-     WHERE l.seller_id = ? AND l.status != 'deleted' ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
-    userId,
-    limit,
-  );
+  const page = await rows(ctx, browseOrder(likeWords(activeOf(ctx, filter), terms, false).select('l.id')).limit(query.limit).offset(query.offset));
+  return { total, ids: page.map((r) => Number(r.id)) };
 }

@@ -320,6 +320,30 @@ CREATE INDEX email_outbox_unsent ON email_outbox(sent_at, id);
 ALTER TABLE push_outbox ADD COLUMN claimed_at INTEGER;
 `,
   },
+  {
+    version: 5,
+    name: 'change log of listings',
+    sql: `
+-- every change a listing's record or place in a search can see (anything but its view count), in
+-- commit order: each process patches its browse index and drops only the cached pages a change can
+-- reach. old_text is the search text before the change, when the change replaced it.
+CREATE TABLE listing_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, listing_id INTEGER, seller_id INTEGER, old_text TEXT);
+CREATE TRIGGER listings_change_insert AFTER INSERT ON listings BEGIN
+  INSERT INTO listing_changes (listing_id) VALUES (new.id);
+END;
+CREATE TRIGGER listings_change_update AFTER UPDATE OF seller_id, title, platform, condition, genre, price_cents, negotiable, shipping, pickup, trade_ok, location, description, cover, images, status, boosted, boosted_until, created_at, updated_at, expires_at, search_text ON listings BEGIN
+  INSERT INTO listing_changes (listing_id, old_text) VALUES (new.id, CASE WHEN old.search_text IS NOT new.search_text THEN old.search_text END);
+END;
+CREATE TRIGGER listings_change_delete AFTER DELETE ON listings BEGIN
+  INSERT INTO listing_changes (listing_id, old_text) VALUES (old.id, old.search_text);
+END;
+-- a seller's name and kind are on every record of theirs
+CREATE TRIGGER users_change_update AFTER UPDATE OF display_name, account_type ON users
+  WHEN old.display_name IS NOT new.display_name OR old.account_type IS NOT new.account_type BEGIN
+  INSERT INTO listing_changes (seller_id) VALUES (new.id);
+END;
+`,
+  },
 ];
 
 // The same schema on PostgreSQL. Times are milliseconds in BIGINT, flags 0/1 integers as on SQLite,
@@ -617,6 +641,61 @@ CREATE TRIGGER listings_update AFTER UPDATE ON listings FOR EACH ROW
     OR old.search_text IS DISTINCT FROM new.search_text OR old.seller_id IS DISTINCT FROM new.seller_id
     OR old.boosted IS DISTINCT FROM new.boosted OR old.created_at IS DISTINCT FROM new.created_at)
   EXECUTE FUNCTION listings_updated();
+`,
+  },
+  {
+    version: 2,
+    name: 'change log of listings',
+    sql: `
+-- Every change a listing's record or place in a search can see (anything but its view count). Each
+-- writer first locks the listing_version row, held to its commit, and only then draws its numbers,
+-- so numbers are drawn in commit order and a reader that saw one has seen every smaller one.
+CREATE TABLE listing_changes (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  listing_id BIGINT,
+  seller_id BIGINT,
+  old_text TEXT
+);
+
+CREATE OR REPLACE FUNCTION listings_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM inserted) THEN
+    RETURN NULL;
+  END IF;
+  UPDATE listing_version SET n = n + 1 WHERE id = 1;
+  INSERT INTO listing_counts (platform, active)
+    SELECT platform, COUNT(*) FROM inserted WHERE status = 'active' GROUP BY platform
+    ON CONFLICT (platform) DO UPDATE SET active = listing_counts.active + excluded.active;
+  INSERT INTO listing_changes (listing_id) SELECT id FROM inserted ORDER BY id;
+  RETURN NULL;
+END $$;
+
+CREATE FUNCTION listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE listing_version SET n = n + 1 WHERE id = 1;
+  IF TG_OP = 'DELETE' THEN
+    INSERT INTO listing_changes (listing_id, old_text) VALUES (old.id, old.search_text);
+  ELSE
+    INSERT INTO listing_changes (listing_id, old_text)
+      VALUES (new.id, CASE WHEN old.search_text IS DISTINCT FROM new.search_text THEN old.search_text END);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER listings_change_update AFTER UPDATE ON listings FOR EACH ROW
+  WHEN ((old.seller_id, old.title, old.platform, old.condition, old.genre, old.price_cents, old.negotiable, old.shipping, old.pickup, old.trade_ok, old.location, old.description, old.cover, old.images, old.status, old.boosted, old.boosted_until, old.created_at, old.updated_at, old.expires_at, old.search_text) IS DISTINCT FROM (new.seller_id, new.title, new.platform, new.condition, new.genre, new.price_cents, new.negotiable, new.shipping, new.pickup, new.trade_ok, new.location, new.description, new.cover, new.images, new.status, new.boosted, new.boosted_until, new.created_at, new.updated_at, new.expires_at, new.search_text))
+  EXECUTE FUNCTION listing_changed();
+CREATE TRIGGER listings_change_delete AFTER DELETE ON listings FOR EACH ROW EXECUTE FUNCTION listing_changed();
+
+-- a seller's name and kind are on every record of theirs
+CREATE FUNCTION seller_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE listing_version SET n = n + 1 WHERE id = 1;
+  INSERT INTO listing_changes (seller_id) VALUES (new.id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER users_change_update AFTER UPDATE ON users FOR EACH ROW
+  WHEN (old.display_name IS DISTINCT FROM new.display_name OR old.account_type IS DISTINCT FROM new.account_type)
+  EXECUTE FUNCTION seller_changed();
 `,
   },
 ];

@@ -34,6 +34,13 @@ export const LISTING_COLUMNS = `l.id, l.seller_id, l.title, l.platform, l.condit
   l.shipping, l.pickup, l.trade_ok, l.location, l.description, l.cover, l.images, l.status, l.boosted, l.boosted_until,
   l.created_at, l.updated_at, l.expires_at, l.view_count, u.display_name AS seller_name, u.account_type AS seller_type`;
 
+/** The same columns for the query builder, over `listings as l` joined with `users as u`. */
+export const LISTING_SELECT = [
+  'l.id', 'l.seller_id', 'l.title', 'l.platform', 'l.condition', 'l.genre', 'l.price_cents', 'l.negotiable',
+  'l.shipping', 'l.pickup', 'l.trade_ok', 'l.location', 'l.description', 'l.cover', 'l.images', 'l.status', 'l.boosted', 'l.boosted_until',
+  'l.created_at', 'l.updated_at', 'l.expires_at', 'l.view_count', 'u.display_name as seller_name', 'u.account_type as seller_type',
+] as const;
+
 export function jsonList(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);

@@ -7,13 +7,16 @@ import { requireUser, viewer, type UserRow } from '../auth';
 import { findPlatform, isCondition, isGenre } from '../catalogue';
 import { baseUrl, linkBase, type Ctx } from '../context';
 import { badRequest, forbidden } from '../errors';
-import { LISTING_LIFETIME_MS, loadListing, ownListing, RENEW_MS, searchListings, visibleListing } from '../listings';
+import { sendPrepared } from '../compress';
+import { LISTING_LIFETIME_MS, listingsPage, loadListing, ownListing, RENEW_MS, visibleListing } from '../listings';
 import { notifyAlertMatches } from '../notify';
 import { listingJson, type ListingRow } from '../records';
+import type { ListingStatus } from '../schema';
 import { searchText } from '../search';
-import { insert, run, tx } from '../sql';
+import { affected, insertId, tx } from '../sql';
 import { berlinDay } from '../time';
 import { optionalBody, parseBody, queryInt, queryText, routeId } from '../validate';
+import { closeViews, flushViews, noteView } from '../views';
 
 const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
 
@@ -82,26 +85,16 @@ function writtenColumns(body: z.infer<typeof editSchema>) {
     search_text: searchText(body.title, body.platform, body.location),
   };
 }
-const WRITTEN = Object.keys(writtenColumns({ title: '', platform: '', condition: '', genre: '', price: 0, location: '', description: '' }));
 
 /**
  * One visit per visitor and German day; the seller's own visits do not count. A guest is their
- * address alone: anything the client sends, such as its User-Agent, it can change at will.
+ * address alone: anything the client sends, such as its User-Agent, it can change at will. The
+ * visit is written with the next batch (see views.ts), so a count may lag by that moment.
  */
-async function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): Promise<void> {
+function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
   if (user?.id === row.seller_id) return;
   const visitor = user ? `u${user.id}` : `g${crypto.createHash('sha256').update(req.ip).digest('hex').slice(0, 32)}`;
-  // the mark and the count in one transaction: whichever process sets the mark counts the visit
-  await tx(ctx, async (t) => {
-    const added = await run(
-      t,
-      'INSERT INTO listing_views (listing_id, visitor, day) VALUES (?, ?, ?) ON CONFLICT (listing_id, visitor, day) DO NOTHING',
-      row.id,
-      visitor,
-      berlinDay(ctx.now()),
-    );
-    if (added) await run(t, 'UPDATE listings SET view_count = view_count + 1 WHERE id = ?', row.id);
-  });
+  noteView(ctx, row.id, visitor, berlinDay(ctx.now()));
 }
 
 function requireVerified(user: UserRow): void {
@@ -111,30 +104,43 @@ function requireVerified(user: UserRow): void {
 }
 
 export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/listings', async (req) => {
+  // nothing noted is lost on a clean stop
+  app.addHook('onClose', async () => closeViews(ctx));
+
+  app.get('/listings', async (req, reply) => {
     const user = await viewer(ctx, req);
     const sellerText = queryText(req.query, 'sellerId');
     const sellerId = sellerText === undefined || sellerText === '' ? undefined : /^[1-9]\d{0,14}$/.test(sellerText) ? Number(sellerText) : -1;
     const q = queryText(req.query, 'q') ?? '';
     if (q.length > 200) throw badRequest('Der Suchbegriff ist zu lang.');
-    const { rows, total } = await searchListings(ctx, {
-      q,
-      platform: queryText(req.query, 'platform') || undefined,
-      sellerId,
-      limit: queryInt(req.query, 'limit', 24, 1, 100),
-      offset: queryInt(req.query, 'offset', 0, 0, 1_000_000),
-      viewerId: user?.id,
-    });
-    const base = baseUrl(ctx, req);
-    const now = ctx.now();
-    return { listings: rows.map((row) => listingJson(row, base, now)), total };
+    const page = await listingsPage(
+      ctx,
+      {
+        q,
+        platform: queryText(req.query, 'platform') || undefined,
+        sellerId,
+        limit: queryInt(req.query, 'limit', 24, 1, 100),
+        offset: queryInt(req.query, 'offset', 0, 0, 1_000_000),
+        viewerId: user?.id,
+      },
+      baseUrl(ctx, req),
+    );
+    // HEAD goes as it is, with no body to encode
+    return req.method === 'HEAD' ? reply.type('application/json; charset=utf-8').send(page.text) : sendPrepared(req, reply, page);
   });
 
   app.get('/listings/:id', async (req) => {
     const user = await viewer(ctx, req);
-    const row = await visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
-    await countView(ctx, req, row, user);
-    return { listing: listingJson(row, baseUrl(ctx, req), ctx.now(), row.seller_id === user?.id) };
+    let row = await visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
+    const own = row.seller_id === user?.id;
+    if (own) {
+      // the seller sees their count with every visit this process has noted
+      await flushViews(ctx);
+      row = (await loadListing(ctx, row.id)) ?? row;
+    } else {
+      countView(ctx, req, row, user);
+    }
+    return { listing: listingJson(row, baseUrl(ctx, req), ctx.now(), own) };
   });
 
   app.post('/listings', async (req, reply) => {
@@ -142,16 +148,22 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(createSchema, req.body);
     requireVerified(user);
     const now = ctx.now();
-    const id = Number(
-      (await insert(ctx, `INSERT INTO listings (seller_id, ${WRITTEN.join(', ')}, trade_ok, cover, images, status, created_at, updated_at, expires_at)
-         VALUES (@seller, ${WRITTEN.map((c) => `@${c}`).join(', ')}, @trade_ok, @cover, '[]', 'active', @now, @now, @expires)`, {
-        ...writtenColumns(body),
-        seller: user.id,
-        trade_ok: body.tradeOk ? 1 : 0,
-        cover: JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
-        now,
-        expires: now + LISTING_LIFETIME_MS,
-      })),
+    const id = await insertId(
+      ctx,
+      ctx.db
+        .insertInto('listings')
+        .values({
+          ...writtenColumns(body),
+          seller_id: user.id,
+          trade_ok: body.tradeOk ? 1 : 0,
+          cover: JSON.stringify(body.cover ?? ['#5B4FE9', '#1a1a2e']),
+          images: '[]',
+          status: 'active',
+          created_at: now,
+          updated_at: now,
+          expires_at: now + LISTING_LIFETIME_MS,
+        })
+        .returning('id'),
     );
     const row = await loadListing(ctx, id) as ListingRow;
     await notifyAlertMatches(ctx, row, linkBase(ctx, req));
@@ -164,13 +176,13 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     const body = parseBody(editSchema, req.body);
     // a full replacement: optional fields that are left out are cleared
-    (await run(ctx, `UPDATE listings SET ${WRITTEN.map((c) => `${c} = @${c}`).join(', ')}, trade_ok = COALESCE(@trade_ok, trade_ok), updated_at = @now
-       WHERE id = @id`, {
-      ...writtenColumns(body),
-      trade_ok: body.tradeOk === undefined ? null : body.tradeOk ? 1 : 0,
-      now: ctx.now(),
-      id: row.id,
-    }));
+    await affected(
+      ctx,
+      ctx.db
+        .updateTable('listings')
+        .set({ ...writtenColumns(body), ...(body.tradeOk === undefined ? {} : { trade_ok: body.tradeOk ? 1 : 0 }), updated_at: ctx.now() })
+        .where('id', '=', row.id),
+    );
     return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
   });
 
@@ -178,8 +190,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     await tx(ctx, async (t) => {
-      await run(t, `UPDATE listings SET status = 'deleted', boosted = 0, updated_at = ? WHERE id = ?`, ctx.now(), row.id);
-      await run(t, 'DELETE FROM favorites WHERE listing_id = ?', row.id);
+      await affected(t, t.db.updateTable('listings').set({ status: 'deleted', boosted: 0, updated_at: ctx.now() }).where('id', '=', row.id));
+      await affected(t, t.db.deleteFrom('favorites').where('listing_id', '=', row.id));
     });
     return { ok: true };
   });
@@ -190,7 +202,17 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     optionalBody(z.object({}), req.body);
     if (row.status === 'sold') throw badRequest('Verkaufte Inserate lassen sich nicht verlängern.', 'listing_sold');
     const now = ctx.now();
-    await run(ctx, `UPDATE listings SET expires_at = ?, status = CASE status WHEN 'expired' THEN 'active' ELSE status END, updated_at = ? WHERE id = ?`, Math.max(row.expires_at, now) + RENEW_MS, now, row.id);
+    await affected(
+      ctx,
+      ctx.db
+        .updateTable('listings')
+        .set((eb) => ({
+          expires_at: Math.max(row.expires_at, now) + RENEW_MS,
+          status: eb.case('status').when('expired').then('active' as ListingStatus).else(eb.ref('status')).end(),
+          updated_at: now,
+        }))
+        .where('id', '=', row.id),
+    );
     return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), now, true) };
   });
 
@@ -198,7 +220,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
-    await run(ctx, `UPDATE listings SET status = 'sold', boosted = 0, updated_at = ? WHERE id = ?`, ctx.now(), row.id);
+    await affected(ctx, ctx.db.updateTable('listings').set({ status: 'sold', boosted: 0, updated_at: ctx.now() }).where('id', '=', row.id));
     return { ok: true };
   });
 }

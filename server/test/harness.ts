@@ -4,6 +4,7 @@ import { buildServer, type ServerOptions } from '../app';
 import { createSession } from '../auth';
 import { hashPasswordSync } from '../security';
 import { all, insert, one, run } from '../sql';
+import { flushViews } from '../views';
 import { freshDatabase } from './engines';
 
 export const PASSWORD = 'richtig-geheim-1';
@@ -69,11 +70,11 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     return { id: String(id), token: await createSession(ctx, id), email };
   }
 
-  // the database as the test sees it, on either engine
+  // the database as the test sees it, on either engine, with the visits noted so far written
   const query = {
-    all: <T = any>(text: string, ...params: unknown[]) => all<T>(ctx, text, ...params),
-    one: <T = any>(text: string, ...params: unknown[]) => one<T>(ctx, text, ...params),
-    run: (text: string, ...params: unknown[]) => run(ctx, text, ...params),
+    all: async <T = any>(text: string, ...params: unknown[]) => (await flushViews(ctx), all<T>(ctx, text, ...params)),
+    one: async <T = any>(text: string, ...params: unknown[]) => (await flushViews(ctx), one<T>(ctx, text, ...params)),
+    run: async (text: string, ...params: unknown[]) => (await flushViews(ctx), run(ctx, text, ...params)),
   };
   const close = async () => {
     await app.close();

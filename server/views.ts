@@ -1,0 +1,93 @@
+import type { Ctx } from './context';
+import { rows, affected, tx } from './sql';
+
+/**
+ * Views are written in batches: a visit is kept in memory and written with the others of the last
+ * moment in one transaction, at most FLUSH_MS later (or when the server closes). A view count is
+ * therefore up to that long behind for other processes, by design; this process writes its own
+ * pending visits first wherever it shows a count. The visit mark's key (listing, visitor, day) with
+ * ON CONFLICT DO NOTHING still counts each visitor once a day however many processes saw them: only
+ * the marks actually inserted raise the count.
+ */
+export const FLUSH_MS = 250;
+
+type Visit = { listing_id: number; visitor: string; day: string };
+type Pending = { visits: Map<string, Visit>; timer?: NodeJS.Timeout; flushing: Promise<void>; busy: number };
+
+const pending = new WeakMap<Ctx, Pending>();
+const BATCH = 500;
+
+function pendingOf(ctx: Ctx): Pending {
+  let p = pending.get(ctx);
+  if (!p) pending.set(ctx, (p = { visits: new Map(), flushing: Promise.resolve(), busy: 0 }));
+  return p;
+}
+
+/** Notes one visit; it is written with the next batch. */
+export function noteView(ctx: Ctx, listingId: number, visitor: string, day: string): void {
+  const p = pendingOf(ctx);
+  p.visits.set(`${listingId}\u0000${visitor}\u0000${day}`, { listing_id: listingId, visitor, day });
+  schedule(ctx, p);
+}
+
+function schedule(ctx: Ctx, p: Pending): void {
+  if (p.timer) return;
+  p.timer = setTimeout(() => {
+    p.timer = undefined;
+    // a failed batch keeps its visits and is tried again a moment later
+    flushViews(ctx).catch(() => (p.visits.size ? schedule(ctx, p) : undefined));
+  }, FLUSH_MS);
+  p.timer.unref();
+}
+
+async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
+  await tx(ctx, async (t) => {
+    const counts = new Map<number, number>();
+    for (let i = 0; i < visits.length; i += BATCH) {
+      const added = await rows(
+        t,
+        t.db
+          .insertInto('listing_views')
+          .values(visits.slice(i, i + BATCH))
+          .onConflict((oc) => oc.columns(['listing_id', 'visitor', 'day']).doNothing())
+          .returning('listing_id'),
+      );
+      for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
+    }
+    for (const [id, n] of counts) {
+      await affected(t, t.db.updateTable('listings').set((eb) => ({ view_count: eb('view_count', '+', n) })).where('id', '=', id));
+    }
+  });
+}
+
+/** Writes every visit noted so far; waits for a batch already on its way. */
+export async function flushViews(ctx: Ctx): Promise<void> {
+  const p = pending.get(ctx);
+  if (!p || (!p.visits.size && !p.busy)) return;
+  p.busy += 1;
+  const run = p.flushing.then(async () => {
+    if (!p.visits.size) return;
+    const visits = [...p.visits.values()];
+    p.visits.clear();
+    try {
+      await write(ctx, visits);
+    } catch (err) {
+      for (const v of visits) p.visits.set(`${v.listing_id}\u0000${v.visitor}\u0000${v.day}`, v);
+      throw err;
+    }
+  });
+  p.flushing = run.catch(() => undefined);
+  try {
+    await run;
+  } finally {
+    p.busy -= 1;
+  }
+}
+
+/** Stops the timer and writes what is left, for a clean stop. */
+export async function closeViews(ctx: Ctx): Promise<void> {
+  const p = pending.get(ctx);
+  if (p?.timer) clearTimeout(p.timer);
+  if (p) p.timer = undefined;
+  await flushViews(ctx);
+}
