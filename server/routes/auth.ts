@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Updateable } from 'kysely';
 import { z } from 'zod';
 
 import { attemptsFor } from '../attempts';
@@ -9,9 +10,10 @@ import { ownListings } from '../listings';
 import { queueEmail } from '../notify';
 import { page } from '../pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../pictures';
-import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson, type BusinessRow } from '../records';
+import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../security';
-import { insert, isUniqueViolation, one, run, tx } from '../sql';
+import type { DB } from '../schema';
+import { affected, first, insertId, isUniqueViolation, tx, type Db } from '../sql';
 import { DAY_MS } from '../time';
 import { EMAIL, optionalBody, parseBody, queryText } from '../validate';
 
@@ -52,6 +54,8 @@ const profileSchema = z.object({
   ...businessKeys,
 });
 
+type BusinessKey = keyof typeof EDITABLE_BUSINESS_KEYS;
+
 const PROFILE_COLUMNS = {
   firstName: 'first_name',
   lastName: 'last_name',
@@ -80,10 +84,10 @@ function checkPhone(phone: string): void {
 export async function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email' | 'display_name'>, base: string): Promise<void> {
   const token = newToken();
   const now = ctx.now();
-  (await run(ctx, 'INSERT INTO email_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(token),
-    user.id,
-    now,
-    now + 7 * DAY_MS));
+  await affected(
+    ctx,
+    ctx.db.insertInto('email_tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + 7 * DAY_MS }),
+  );
   await queueEmail(ctx, {
     userId: user.id,
     to: user.email,
@@ -94,8 +98,13 @@ export async function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 
 }
 
 async function business(ctx: Ctx, userId: number) {
-  const row = await one<BusinessRow>(ctx, 'SELECT * FROM business_info WHERE user_id = ?', userId);
+  const row = await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', userId));
   return row ? businessJson(row) : null;
+}
+
+/** The account as stored now, deleted or not; for answers right after a change to it. */
+async function userById(ctx: Db, id: number): Promise<UserRow | undefined> {
+  return first(ctx, ctx.db.selectFrom('users').selectAll().where('id', '=', id));
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -131,15 +140,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!city) throw badRequest('Bitte den Ort angeben.');
     checkPhone(phone);
     const displayName = checkDisplayName(field(body.displayName) || `${firstName} ${[...lastName][0]}.`);
-    if ((await one(ctx, 'SELECT 1 FROM users WHERE email = ?', email))) {
+    if (await first(ctx, ctx.db.selectFrom('users').select('id').where('email', '=', email))) {
       throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.', 'email_taken');
     }
     const passwordHash = await hashPassword(body.password, ctx.passwordCost);
     let userId: number;
     try {
-      userId = Number(
-        (await insert(ctx, `INSERT INTO users (email, password_hash, display_name, first_name, last_name, street, house_no, zip, city, phone, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, email, passwordHash, displayName, firstName, lastName, street, houseNo, zip, city, phone, ctx.now())),
+      userId = await insertId(
+        ctx,
+        ctx.db
+          .insertInto('users')
+          .values({
+            email,
+            password_hash: passwordHash,
+            display_name: displayName,
+            first_name: firstName,
+            last_name: lastName,
+            street,
+            house_no: houseNo,
+            zip,
+            city,
+            phone,
+            created_at: ctx.now(),
+          })
+          .returning('id'),
       );
     } catch (err) {
       // the same address registered while we were hashing
@@ -148,7 +172,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       throw err;
     }
-    const user = (await one(ctx, 'SELECT * FROM users WHERE id = ?', userId)) as UserRow;
+    const user = (await userById(ctx, userId))!;
     await sendVerificationMail(ctx, user, linkBase(ctx, req));
     const token = await createSession(ctx, userId);
     reply.code(201);
@@ -160,7 +184,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const email = body.email.trim().toLowerCase();
     const attempt = await attempts.reserve(email, req.ip, 'Zu viele Anmeldeversuche. Bitte warte ein paar Minuten.');
     try {
-      const user = (await one(ctx, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL', email)) as UserRow | undefined;
+      const user = await first(ctx, ctx.db.selectFrom('users').selectAll().where('email', '=', email).where('deleted_at', 'is', null));
       const ok = await verifyPassword(body.password, user?.password_hash ?? LOCKED_PASSWORD);
       if (!user || !ok) throw new HttpError(401, 'E-Mail-Adresse oder Passwort ist falsch.', 'invalid_credentials');
       await attempt.succeeded();
@@ -172,7 +196,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/logout', async (req) => {
     await requireUser(ctx, req);
-    await run(ctx, 'DELETE FROM sessions WHERE token_hash = ?', await currentTokenHash(ctx, req));
+    // signed in, so the hash is there
+    const tokenHash = (await currentTokenHash(ctx, req)) ?? '';
+    await affected(ctx, ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash));
     return { ok: true };
   });
 
@@ -187,10 +213,33 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(pushSchema, req.body);
     // A device that changes hands moves to its new user once the old one has signed out there (the
     // app removes its token then) or lost every session; while another account is signed in, it stays.
-    const taken = (await run(ctx, `INSERT INTO push_tokens (token, user_id, platform, environment, created_at) VALUES (@token, @user, @platform, @environment, @now)
-       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, environment = excluded.environment
-       WHERE push_tokens.user_id = excluded.user_id
-          OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = push_tokens.user_id AND s.last_seen_at > @idle AND s.created_at > @absolute)`, { token: body.token, user: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', now: ctx.now(), ...sessionCutoffs(ctx.now()) }));
+    const { idle, absolute } = sessionCutoffs(ctx.now());
+    const taken = await affected(
+      ctx,
+      ctx.db
+        .insertInto('push_tokens')
+        .values({ token: body.token, user_id: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', created_at: ctx.now() })
+        .onConflict((oc) =>
+          oc
+            .column('token')
+            .doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id'), platform: eb.ref('excluded.platform'), environment: eb.ref('excluded.environment') }))
+            .where((eb) =>
+              eb.or([
+                eb('push_tokens.user_id', '=', eb.ref('excluded.user_id')),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('sessions as s')
+                      .select('s.user_id')
+                      .whereRef('s.user_id', '=', 'push_tokens.user_id')
+                      .where('s.last_seen_at', '>', idle)
+                      .where('s.created_at', '>', absolute),
+                  ),
+                ),
+              ]),
+            ),
+        ),
+    );
     if (!taken) {
       throw new HttpError(409, 'Dieses Gerät ist für ein anderes Konto angemeldet.', 'push_token_taken');
     }
@@ -200,7 +249,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/auth/push-token', async (req) => {
     const user = await requireUser(ctx, req);
     const body = parseBody(pushSchema.pick({ token: true }), req.body);
-    await run(ctx, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?', body.token, user.id);
+    await affected(ctx, ctx.db.deleteFrom('push_tokens').where('token', '=', body.token).where('user_id', '=', user.id));
     return { ok: true };
   });
 
@@ -208,25 +257,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/profile', { bodyLimit: AVATAR_BODY_LIMIT }, async (req) => {
     const user = await requireUser(ctx, req);
     const body = parseBody(profileSchema, req.body);
-    const sets: string[] = [];
-    const values: (string | number | null)[] = [];
-    if (body.displayName !== undefined) {
-      sets.push('display_name = ?');
-      values.push(checkDisplayName(body.displayName.trim()));
-    }
-    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [keyof typeof PROFILE_COLUMNS, string][]) {
+    const changes: Updateable<DB['users']> = {};
+    if (body.displayName !== undefined) changes.display_name = checkDisplayName(body.displayName.trim());
+    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [keyof typeof PROFILE_COLUMNS, (typeof PROFILE_COLUMNS)[keyof typeof PROFILE_COLUMNS]][]) {
       const value = body[key];
       if (value === undefined) continue;
       if (key === 'zip') checkZip(value.trim());
       if (key === 'phone') checkPhone(value.trim());
-      sets.push(`${column} = ?`);
-      values.push(value.trim());
+      changes[column] = value.trim();
     }
     let avatar: { id: string; mime: string; data: Buffer } | null | undefined;
     if (body.avatar !== undefined) avatar = body.avatar ? { id: randomId(), ...decodeDataUrl(body.avatar) } : null;
-    const businessEntries = (Object.entries(EDITABLE_BUSINESS_KEYS) as [keyof typeof EDITABLE_BUSINESS_KEYS, string][]).filter(
-      ([key]) => body[key] !== undefined,
-    );
+    const businessChanges: Updateable<DB['business_info']> = {};
+    for (const [key, column] of Object.entries(EDITABLE_BUSINESS_KEYS) as [BusinessKey, (typeof EDITABLE_BUSINESS_KEYS)[BusinessKey]][]) {
+      const value = body[key];
+      if (value !== undefined) businessChanges[column] = value;
+    }
+    const businessEntries = Object.keys(businessChanges);
     if (businessEntries.length && user.account_type !== 'business') {
       throw forbidden('Pflichtangaben gibt es nur für gewerbliche Konten.', 'not_business');
     }
@@ -237,22 +284,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     await tx(ctx, async (t) => {
       if (avatar !== undefined) {
         if (avatar) {
-          await run(t, 'INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)', avatar.id, avatar.mime, avatar.data, ctx.now());
+          await affected(t, t.db.insertInto('pictures').values({ id: avatar.id, mime: avatar.mime, data: avatar.data, created_at: ctx.now() }));
         }
-        sets.push('avatar_id = ?');
-        values.push(avatar?.id ?? null);
+        changes.avatar_id = avatar?.id ?? null;
       }
-      if (sets.length) await run(t, `UPDATE users SET ${sets.join(', ')} WHERE id = ?`, ...values, user.id);
+      if (Object.keys(changes).length) await affected(t, t.db.updateTable('users').set(changes).where('id', '=', user.id));
       if (avatar !== undefined && user.avatar_id) {
-        await run(t, 'DELETE FROM pictures WHERE id = ?', user.avatar_id);
+        await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
       }
       if (businessEntries.length) {
-        await run(t, 'INSERT INTO business_info (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING', user.id);
-        const columns = businessEntries.map(([, column]) => `${column} = ?`).join(', ');
-        await run(t, `UPDATE business_info SET ${columns} WHERE user_id = ?`, ...businessEntries.map(([key]) => body[key] as string), user.id);
+        await affected(t, t.db.insertInto('business_info').values({ user_id: user.id }).onConflict((oc) => oc.column('user_id').doNothing()));
+        await affected(t, t.db.updateTable('business_info').set(businessChanges).where('user_id', '=', user.id));
       }
     });
-    const fresh = (await one(ctx, 'SELECT * FROM users WHERE id = ?', user.id)) as UserRow;
+    const fresh = (await userById(ctx, user.id))!;
     return { user: userJson(fresh, baseUrl(ctx, req)), business: await business(ctx, user.id) };
   });
 
@@ -260,7 +305,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     optionalBody(z.object({}), req.body);
     if (user.email_verified === 1) return { ok: true, alreadyVerified: true };
-    const recent = (await one(ctx, 'SELECT 1 FROM email_tokens WHERE user_id = ? AND created_at > ?', user.id, ctx.now() - 60_000));
+    const recent = await first(
+      ctx,
+      ctx.db.selectFrom('email_tokens').select('token_hash').where('user_id', '=', user.id).where('created_at', '>', ctx.now() - 60_000),
+    );
     if (recent) throw new HttpError(429, 'Wir haben dir gerade erst eine Mail geschickt. Bitte warte eine Minute.', 'too_soon');
     await sendVerificationMail(ctx, user, linkBase(ctx, req));
     return { ok: true };
@@ -270,9 +318,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/auth/verify-email', async (req, reply) => {
     const token = queryText(req.query, 'token') ?? '';
     const row = /^[A-Za-z0-9_-]{20,200}$/.test(token)
-      ? ((await one(ctx, 'SELECT user_id, expires_at FROM email_tokens WHERE token_hash = ?', hashToken(token))) as
-          | { user_id: number; expires_at: number }
-          | undefined)
+      ? await first(ctx, ctx.db.selectFrom('email_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)))
       : undefined;
     reply.type('text/html; charset=utf-8');
     if (!row || row.expires_at < ctx.now()) {
@@ -280,8 +326,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       return page('Link ungültig', '<p>Dieser Bestätigungslink ist ungültig oder abgelaufen. Fordere in der App unter Profil einen neuen an.</p>');
     }
     await tx(ctx, async (t) => {
-      await run(t, 'UPDATE users SET email_verified = 1 WHERE id = ?', row.user_id);
-      await run(t, 'DELETE FROM email_tokens WHERE user_id = ?', row.user_id);
+      await affected(t, t.db.updateTable('users').set({ email_verified: 1 }).where('id', '=', row.user_id));
+      await affected(t, t.db.deleteFrom('email_tokens').where('user_id', '=', row.user_id));
     });
     return page('E-Mail bestätigt', '<p>Danke! Deine E-Mail-Adresse ist bestätigt. Du kannst jetzt Inserate einstellen.</p>');
   });
@@ -300,9 +346,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.messages === undefined && body.alerts === undefined) {
       throw badRequest('Bitte „messages“ oder „alerts“ angeben.');
     }
-    if (body.messages !== undefined) (await run(ctx, 'UPDATE users SET notify_messages = ? WHERE id = ?', body.messages ? 1 : 0, user.id));
-    if (body.alerts !== undefined) (await run(ctx, 'UPDATE users SET notify_alerts = ? WHERE id = ?', body.alerts ? 1 : 0, user.id));
-    const fresh = (await one(ctx, 'SELECT * FROM users WHERE id = ?', user.id)) as UserRow;
+    if (body.messages !== undefined) await affected(ctx, ctx.db.updateTable('users').set({ notify_messages: body.messages ? 1 : 0 }).where('id', '=', user.id));
+    if (body.alerts !== undefined) await affected(ctx, ctx.db.updateTable('users').set({ notify_alerts: body.alerts ? 1 : 0 }).where('id', '=', user.id));
+    const fresh = (await userById(ctx, user.id))!;
     return { user: userJson(fresh, baseUrl(ctx, req)) };
   });
 
@@ -323,11 +369,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       attempt.release();
     }
     const hash = await hashPassword(body.newPassword, ctx.passwordCost);
-    const current = await currentTokenHash(ctx, req);
+    const current = (await currentTokenHash(ctx, req)) ?? '';
     await tx(ctx, async (t) => {
-      await run(t, 'UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+      await affected(t, t.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id));
       // whoever knew the old password is signed out everywhere else
-      await run(t, 'DELETE FROM sessions WHERE user_id = ? AND token_hash != ?', user.id, current);
+      await affected(t, t.db.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '!=', current));
     });
     return { ok: true };
   });
@@ -347,23 +393,37 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
  */
 export async function deleteAccount(ctx: Ctx, user: UserRow): Promise<void> {
   await tx(ctx, async (t) => {
-    await run(
+    await affected(
       t,
-      `UPDATE users SET email = ?, password_hash = ?, display_name = '', first_name = '', last_name = '', street = '',
-        house_no = '', zip = '', city = '', phone = '', tagline = '', avatar_id = NULL, featured = 0,
-        notify_messages = 0, notify_alerts = 0, deleted_at = ? WHERE id = ?`,
-      `deleted-${user.id}-${randomId(4)}@invalid`,
-      LOCKED_PASSWORD,
-      ctx.now(),
-      user.id,
+      t.db
+        .updateTable('users')
+        .set({
+          email: `deleted-${user.id}-${randomId(4)}@invalid`,
+          password_hash: LOCKED_PASSWORD,
+          display_name: '',
+          first_name: '',
+          last_name: '',
+          street: '',
+          house_no: '',
+          zip: '',
+          city: '',
+          phone: '',
+          tagline: '',
+          avatar_id: null,
+          featured: 0,
+          notify_messages: 0,
+          notify_alerts: 0,
+          deleted_at: ctx.now(),
+        })
+        .where('id', '=', user.id),
     );
-    if (user.avatar_id) await run(t, 'DELETE FROM pictures WHERE id = ?', user.avatar_id);
-    await run(t, `UPDATE listings SET status = 'hidden', boosted = 0 WHERE seller_id = ? AND status != 'deleted'`, user.id);
-    for (const table of ['sessions', 'push_tokens', 'email_tokens', 'business_info', 'favorites', 'alerts']) {
-      await run(t, `DELETE FROM ${table} WHERE user_id = ?`, user.id);
+    if (user.avatar_id) await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
+    await affected(t, t.db.updateTable('listings').set({ status: 'hidden', boosted: 0 }).where('seller_id', '=', user.id).where('status', '!=', 'deleted'));
+    for (const table of ['sessions', 'push_tokens', 'email_tokens', 'business_info', 'favorites', 'alerts'] as const) {
+      await affected(t, t.db.deleteFrom(table).where('user_id', '=', user.id));
     }
-    await run(t, 'DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?', user.id, user.id);
-    await run(t, 'DELETE FROM email_outbox WHERE user_id = ? AND sent_at IS NULL', user.id);
-    await run(t, `DELETE FROM push_outbox WHERE user_id = ? AND status = 'pending'`, user.id);
+    await affected(t, t.db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', user.id), eb('blocked_id', '=', user.id)])));
+    await affected(t, t.db.deleteFrom('email_outbox').where('user_id', '=', user.id).where('sent_at', 'is', null));
+    await affected(t, t.db.deleteFrom('push_outbox').where('user_id', '=', user.id).where('status', '=', 'pending'));
   });
 }
