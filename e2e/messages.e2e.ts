@@ -100,6 +100,15 @@ describe('two members chatting', () => {
     await seen(jana.page, 'Ja, noch da. Versand morgen.').waitFor();
     await seen(alex.page, 'Ja, noch da. Versand morgen.').waitFor({ timeout: NEXT_POLL });
     await shot(alex.page, 'chat');
+
+    // nothing new for jana since her own message: her next poll names what she has and gets 304
+    const poll = await jana.page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === `/api/messages/conversations/${shared.id}`,
+      { timeout: NEXT_POLL },
+    );
+    assert.equal(poll.status(), 304);
+    assert.equal(await poll.request().headerValue('if-none-match'), await poll.headerValue('etag'));
+    await seen(jana.page, 'Ja, noch da. Versand morgen.').waitFor();
   });
 
   test('after a block the blocked member can no longer write, while the blocker still can', async () => {

@@ -65,6 +65,20 @@ describe('a cold start', () => {
     await page.context().close();
   });
 
+  test('the app arrives compressed by the build: its bundle as brotli, kept for a year, and it runs', async () => {
+    const page = await phone(browser);
+    const bundle = page.waitForResponse((r) => /\/_expo\/static\/js\/.+\.js$/.test(new URL(r.url()).pathname));
+    await page.goto(`${BASE_URL}/`);
+    const response = await bundle;
+    const headers = await response.allHeaders();
+    assert.equal(headers['content-encoding'], 'br');
+    assert.match(headers.vary ?? '', /accept-encoding/i);
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.ok((await response.body()).length > 100_000, 'the browser unpacked the whole bundle');
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+    await page.context().close();
+  });
+
   test('a restored member adds one favourites merge; the browser has no push token, so no token is sent', async () => {
     const { token } = await signIn('demo@vorlano.test');
     const page = await phone(browser);
