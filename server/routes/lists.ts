@@ -8,7 +8,7 @@ import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { housekeep, loadListing, maySee, visibleListing } from '../listings';
 import { euros, type AlertRow } from '../records';
-import { all, insert, lockUser, one, run, tx } from '../sql';
+import { affected, first, insertId, lockUser, rows, tx } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
 
 const MAX_ALERTS = 50;
@@ -66,18 +66,30 @@ const reportSchema = z.object({
 export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   const favorites = async (userId: number) =>
     (
-      await all<{ listing_id: number }>(
+      await rows(
         ctx,
-        `SELECT f.listing_id FROM favorites f JOIN listings l ON l.id = f.listing_id
-         WHERE f.user_id = ? AND l.status != 'deleted' ORDER BY f.created_at, f.listing_id`,
-        userId,
+        ctx.db
+          .selectFrom('favorites as f')
+          .innerJoin('listings as l', 'l.id', 'f.listing_id')
+          .select('f.listing_id')
+          .where('f.user_id', '=', userId)
+          .where('l.status', '!=', 'deleted')
+          .orderBy('f.created_at')
+          .orderBy('f.listing_id'),
       )
     ).map((r) => String(r.listing_id));
 
   const addFavorite = (t: Ctx, userId: number, listingId: number, at: number) =>
-    run(t, 'INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING', userId, listingId, at);
+    affected(
+      t,
+      t.db
+        .insertInto('favorites')
+        .values({ user_id: userId, listing_id: listingId, created_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing()),
+    );
 
-  const favoriteCount = async (t: Ctx, userId: number) => (await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', userId))!.n;
+  const favoriteCount = async (t: Ctx, userId: number) =>
+    (await first(t, t.db.selectFrom('favorites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)))!.n;
 
   app.get('/favorites', async (req) => ({ favorites: await favorites((await requireUser(ctx, req)).id) }));
 
@@ -116,14 +128,17 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/favorites/:id', async (req) => {
     const me = await requireUser(ctx, req);
     const id = routeId(req, 'Das Inserat');
-    await run(ctx, 'DELETE FROM favorites WHERE user_id = ? AND listing_id = ?', me.id, id);
+    await affected(ctx, ctx.db.deleteFrom('favorites').where('user_id', '=', me.id).where('listing_id', '=', id));
     return { ok: true, favorites: await favorites(me.id) };
   });
 
   app.get('/alerts', async (req) => {
     const me = await requireUser(ctx, req);
-    const rows = (await all(ctx, 'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC', me.id)) as AlertRow[];
-    return { alerts: rows.map(alertJson) };
+    const found = await rows(
+      ctx,
+      ctx.db.selectFrom('alerts').selectAll().where('user_id', '=', me.id).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    );
+    return { alerts: found.map(alertJson) };
   });
 
   app.post('/alerts', async (req, reply) => {
@@ -132,29 +147,36 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
     const list = (v?: string[] | null) => (v && v.length ? JSON.stringify([...new Set(v)]) : null);
     const id = await tx(ctx, async (t) => {
       await lockUser(t, me.id);
-      const count = (await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM alerts WHERE user_id = ?', me.id))!.n;
+      const count = (await first(t, t.db.selectFrom('alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', me.id)))!.n;
       if (count >= MAX_ALERTS) throw badRequest(`Du kannst höchstens ${MAX_ALERTS} Suchaufträge speichern.`, 'too_many_alerts');
-      return insert(t, `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, me.id,
-        body.label,
-        body.q?.trim() || null,
-        list(body.platforms),
-        list(body.conditions),
-        body.genre || null,
-        body.sellerType ?? null,
-        body.tradeOk ? 1 : 0,
-        body.maxPrice === undefined || body.maxPrice === null ? null : Math.round(body.maxPrice * 100),
-        ctx.now());
+      return insertId(
+        t,
+        t.db
+          .insertInto('alerts')
+          .values({
+            user_id: me.id,
+            label: body.label,
+            q: body.q?.trim() || null,
+            platforms: list(body.platforms),
+            conditions: list(body.conditions),
+            genre: body.genre || null,
+            seller_type: body.sellerType ?? null,
+            trade_ok: body.tradeOk ? 1 : 0,
+            max_price_cents: body.maxPrice === undefined || body.maxPrice === null ? null : Math.round(body.maxPrice * 100),
+            created_at: ctx.now(),
+          })
+          .returning('id'),
+      );
     });
     reply.code(201);
-    const row = (await one(ctx, 'SELECT * FROM alerts WHERE id = ?', id)) as AlertRow;
+    const row = (await alertById(id))!;
     return { alert: alertJson(row), emailVerified: me.email_verified === 1 };
   });
 
+  const alertById = (id: number) => first(ctx, ctx.db.selectFrom('alerts').selectAll().where('id', '=', id));
+
   const ownAlert = async (userId: number, id: number) => {
-    const row = (await one(ctx, 'SELECT * FROM alerts WHERE id = ? AND user_id = ?', id, userId)) as
-      | AlertRow
-      | undefined;
+    const row = await first(ctx, ctx.db.selectFrom('alerts').selectAll().where('id', '=', id).where('user_id', '=', userId));
     if (!row) throw notFound('Der Suchauftrag');
     return row;
   };
@@ -162,7 +184,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/alerts/:id', async (req) => {
     const me = await requireUser(ctx, req);
     const row = await ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
-    await run(ctx, 'DELETE FROM alerts WHERE id = ?', row.id);
+    await affected(ctx, ctx.db.deleteFrom('alerts').where('id', '=', row.id));
     return { ok: true };
   });
 
@@ -170,8 +192,8 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await requireUser(ctx, req);
     const row = await ownAlert(me.id, routeId(req, 'Der Suchauftrag'));
     optionalBody(z.object({}), req.body);
-    await run(ctx, 'UPDATE alerts SET notify = 1 - notify WHERE id = ?', row.id);
-    return { alert: alertJson((await one(ctx, 'SELECT * FROM alerts WHERE id = ?', row.id)) as AlertRow) };
+    await affected(ctx, ctx.db.updateTable('alerts').set((eb) => ({ notify: eb(eb.lit<number>(1), '-', eb.ref('notify')) })).where('id', '=', row.id));
+    return { alert: alertJson((await alertById(row.id))!) };
   });
 
   app.post('/reports', async (req, reply) => {
@@ -195,13 +217,30 @@ export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (body.conversationId !== undefined) {
       // a chat is attached only by someone who took part in it
-      const conv = (await one(ctx, 'SELECT 1 FROM conversations WHERE id = @id AND (buyer_id = @me OR seller_id = @me)', {
-        id: body.conversationId,
-        me: me?.id ?? 0,
-      }));
+      const viewerId = me?.id ?? 0;
+      const conv = await first(
+        ctx,
+        ctx.db
+          .selectFrom('conversations')
+          .select('id')
+          .where('id', '=', body.conversationId)
+          .where((eb) => eb.or([eb('buyer_id', '=', viewerId), eb('seller_id', '=', viewerId)])),
+      );
       if (!conv) throw notFound('Das Gespräch');
     }
-    await run(ctx, `INSERT INTO reports (reporter_id, email, reason, note, listing_id, user_id, conversation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, me?.id ?? null, email, body.reason, body.note ?? '', body.listingId ?? null, body.userId ?? null, body.conversationId ?? null, ctx.now());
+    await affected(
+      ctx,
+      ctx.db.insertInto('reports').values({
+        reporter_id: me?.id ?? null,
+        email,
+        reason: body.reason,
+        note: body.note ?? '',
+        listing_id: body.listingId ?? null,
+        user_id: body.userId ?? null,
+        conversation_id: body.conversationId ?? null,
+        created_at: ctx.now(),
+      }),
+    );
     reply.code(201);
     return { ok: true };
   });
