@@ -98,18 +98,31 @@ const LISTING = { platform: 'snes', condition: 'good', price: 12, shipping: true
     expect((await call(b, 'GET', '/api/auth/me', { token: seller.token })).body.user.id).toBe(seller.user.id);
   });
 
+  test('a price changed through one shows at once on the other’s cached page', async () => {
+    const seller = await signIn(a, 'demo@vorlano.test');
+    const made = await call(a, 'POST', '/api/listings', { token: seller.token, body: { ...LISTING, title: 'Kurbelwelle Rallye' } });
+    const page = async () => (await call(b, 'GET', '/api/listings?q=kurbelwelle')).body.listings[0].price;
+    expect(await page()).toBe(12);
+    expect(await page()).toBe(12);
+    expect((await call(a, 'POST', `/api/seller/listings/${made.body.listing.id}/price`, { token: seller.token, body: { price: 17 } })).status).toBe(200);
+    expect(await page()).toBe(17);
+  });
+
   test('a block made through one applies through the other', async () => {
     const buyer = await signIn(b, 'haendler@vorlano.test');
     const seller = await signIn(a, 'demo@vorlano.test');
     const made = await call(a, 'POST', '/api/listings', { token: seller.token, body: { ...LISTING, title: 'Quietschente Sammleredition' } });
     const find = () => call(b, 'GET', '/api/listings?q=quietschente', { token: buyer.token });
     expect((await find()).body.total).toBe(1);
+    const before = await call(b, 'GET', '/api/listings?q=switch+lite', { token: seller.token });
+    expect(before.body.listings.some((l: { sellerId: string }) => l.sellerId === buyer.user.id)).toBe(true);
     expect((await call(a, 'POST', `/api/blocks/${buyer.user.id}`, { token: seller.token })).status).toBe(200);
     // the blocked member can no longer write through the other process
     const write = await call(b, 'POST', '/api/messages/start', { token: buyer.token, body: { listingId: made.body.listing.id, body: 'Noch da?' } });
     expect(write.status).toBe(403);
     expect(write.body.code).toBe('blocked');
-    // and the seller, who blocked, no longer finds the blocked member's listings through it
+    // and the seller, who blocked, no longer finds the blocked member's listings through it, though
+    // that process had the seller's page cached from before
     const sellerSearch = await call(b, 'GET', '/api/listings?q=switch+lite', { token: seller.token });
     expect(sellerSearch.body.listings.every((l: { sellerId: string }) => l.sellerId !== buyer.user.id)).toBe(true);
     expect((await call(a, 'GET', '/api/listings?q=switch+lite')).body.listings.some((l: { sellerId: string }) => l.sellerId === buyer.user.id)).toBe(true);
