@@ -33,7 +33,8 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
 export function registerEtags(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.routeOptions.config?.etag || reply.statusCode !== 200) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    // a body sent already encoded (a prepared one) is not the plain text the tag is taken from
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) return payload;
     const tag = etagOf(payload);
     reply.header('etag', tag);
     if (!matchesTag(req.headers['if-none-match'], tag)) return payload;
