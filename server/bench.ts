@@ -483,7 +483,8 @@ function rows(data: BenchData, views: Views): Row[] {
         yardstick: trivial, connections: c,
         make: () => {
           // a share of the listings nobody has opened today, so that every request writes its view
-          const share = Math.floor((views.ids.length - views.next) / Math.max(1, views.rowsLeft--));
+          // (more than a row of a few seconds can use, fewer than would make the paths heavy to hand out)
+          const share = Math.min(100_000, Math.floor((views.ids.length - views.next) / Math.max(1, views.rowsLeft--)));
           const ids = views.ids.slice(views.next, views.next + share);
           views.next += share;
           return { paths: ids.map((id) => `/api/listings/${id}`), once: true };
@@ -520,6 +521,8 @@ async function measureAll(data: BenchData, servers: { cached: Server; uncached: 
       }
     }
     const m = await load(spec);
+    // requests the server took in before the row ended are still queued there; the next row starts after them
+    await fetch(`${server.address}/api/health`).then((res) => res.arrayBuffer());
     run.set(row.key, m);
     process.stdout.write(`  ${`${row.label}, ${spec.connections} Verb.`.padEnd(50)} p95 ${m.p95.toFixed(2).padStart(8)} ms, ${m.perSecond.toFixed(0).padStart(6)}/s\n`);
   }
@@ -530,6 +533,7 @@ async function measureAll(data: BenchData, servers: { cached: Server; uncached: 
 // The table
 
 const span = (values: number[], digits: number) => {
+  if (values.some((v) => !Number.isFinite(v))) return '—';
   const lo = Math.min(...values);
   const hi = Math.max(...values);
   return lo.toFixed(digits) === hi.toFixed(digits) ? lo.toFixed(digits) : `${lo.toFixed(digits)}–${hi.toFixed(digits)}`;
@@ -569,7 +573,7 @@ function printTable(data: BenchData, runs: Run[]) {
         String(sum((m) => m.bad)),
         String(Math.round(sum((m) => m.bytes) / ms.length)),
         `${Math.round((100 * sum((m) => m.serverCpu)) / ms.length)}/${Math.round((100 * sum((m) => m.loadCpu)) / ms.length)}`,
-        row.key === row.yardstick ? '1' : `${span(ratio, 1)}×`,
+        row.key === row.yardstick ? '1' : `${span(ratio, 1)}×`.replace('—×', '—'),
       ]),
     );
   }
@@ -605,7 +609,8 @@ function printAims(data: BenchData, runs: Run[]) {
       const row = labels.get(key);
       if (!row) continue;
       const worst = Math.max(...runs.map((run) => (run.get(key)?.p95 ?? NaN) / (run.get(row.yardstick)?.p95 ?? NaN)));
-      console.log(`    ${worst <= aim.limit ? '✓' : '✗'} ${`${row.label}, ${row.connections} Verb.`.padEnd(50)} ${worst.toFixed(1).padStart(6)}×`);
+      const shown = Number.isFinite(worst) ? `${worst.toFixed(1)}×` : '—';
+      console.log(`    ${worst <= aim.limit ? '✓' : '✗'} ${`${row.label}, ${row.connections} Verb.`.padEnd(50)} ${shown.padStart(7)}`);
     }
   }
   const with304 = runs.map((run) => run.get('poll-etag')).filter((m): m is Measured => !!m);
