@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { InferResult } from 'kysely';
 import { z } from 'zod';
 
 import { findUser, requireUser, type UserRow } from '../auth';
@@ -6,8 +7,9 @@ import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { visibleListing } from '../listings';
 import { notifyNewMessage } from '../notify';
-import { jsonList, type ConversationRow } from '../records';
-import { all, insert, one, run, tx } from '../sql';
+import { jsonList } from '../records';
+import type { Q } from '../db';
+import { affected, first, insertId, rows, tx } from '../sql';
 import { bodyId, parseBody, routeId } from '../validate';
 
 const messageBody = z
@@ -19,32 +21,53 @@ const messageBody = z
 /** The newest this many messages of a conversation are sent; polling stays small. */
 const MESSAGE_WINDOW = 500;
 
-// a conversation with its listing, the reader's partner, the last message and what is unread
-type ConversationView = ConversationRow & {
-  listing_title: string;
-  listing_images: string;
-  listing_cover: string;
-  partner_id: number;
-  partner_name: string;
-  partner_deleted: number | null;
-  last_body: string | null;
-  unread: number;
-};
+// one query serves the list and the single conversation: each with its listing, the reader's
+// partner, the last message and what is unread; `me` is the reader
+function conversationQuery(db: Q, me: number) {
+  const blockedByMe = db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me);
+  return db
+    .selectFrom('conversations as c')
+    .innerJoin('listings as l', 'l.id', 'c.listing_id')
+    .innerJoin('users as p', (join) =>
+      join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', me).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
+    )
+    .select([
+      'c.id',
+      'c.listing_id',
+      'c.buyer_id',
+      'c.seller_id',
+      'c.buyer_read_id',
+      'c.seller_read_id',
+      'c.created_at',
+      'c.last_message_at',
+      'l.title as listing_title',
+      'l.images as listing_images',
+      'l.cover as listing_cover',
+      'p.id as partner_id',
+      'p.display_name as partner_name',
+      'p.deleted_at as partner_deleted',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('messages as m')
+        .select('m.body')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where((w) => w.or([w('m.sender_id', '=', me), w('m.sender_id', 'not in', blockedByMe)]))
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_body'),
+      eb
+        .selectFrom('messages as m')
+        .select((w) => w.fn.countAll<number>().as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.sender_id', '!=', me)
+        .where('m.sender_id', 'not in', blockedByMe)
+        .where('m.id', '>', (w) => w.case().when('c.buyer_id', '=', me).then(w.ref('c.buyer_read_id')).else(w.ref('c.seller_read_id')).end())
+        .as('unread'),
+    ]);
+}
 
-// one query serves the list and the single conversation; @me is the reader
-const CONVERSATION_SELECT = `
-  SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, c.buyer_read_id, c.seller_read_id, c.created_at, c.last_message_at,
-         l.title AS listing_title, l.images AS listing_images, l.cover AS listing_cover,
-         p.id AS partner_id, p.display_name AS partner_name, p.deleted_at AS partner_deleted,
-         (SELECT m.body FROM messages m WHERE m.conversation_id = c.id
-            AND (m.sender_id = @me OR m.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me))
-            ORDER BY m.id DESC LIMIT 1) AS last_body,
-         (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id != @me
-            AND m.sender_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)
-            AND m.id > CASE WHEN c.buyer_id = @me THEN c.buyer_read_id ELSE c.seller_read_id END) AS unread
-  FROM conversations c
-  JOIN listings l ON l.id = c.listing_id
-  JOIN users p ON p.id = CASE WHEN c.buyer_id = @me THEN c.seller_id ELSE c.buyer_id END`;
+type ConversationView = InferResult<ReturnType<typeof conversationQuery>>[number];
 
 function conversationJson(row: ConversationView, base: string, blocked: boolean) {
   const images = jsonList(row.listing_images);
@@ -57,7 +80,7 @@ function conversationJson(row: ConversationView, base: string, blocked: boolean)
     listingImage: images[0] ? pictureUrl(base, images[0]) : undefined,
     listingCover: jsonList(row.listing_cover),
     lastMessage: row.last_body ?? '',
-    unread: blocked ? 0 : row.unread,
+    unread: blocked ? 0 : (row.unread ?? 0),
     blocked,
   };
 }
@@ -67,17 +90,22 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const recipient = await findUser(t, recipientId);
     if (!recipient) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
     const now = ctx.now();
-    const id = Number(
-      (await insert(t, 'INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)', conversationId,
-        sender.id,
-        body,
-        now)),
+    const id = await insertId(
+      t,
+      t.db.insertInto('messages').values({ conversation_id: conversationId, sender_id: sender.id, body, created_at: now }).returning('id'),
     );
     // what one writes oneself counts as read
-    await run(t, `UPDATE conversations SET last_message_at = @now,
-         buyer_read_id = CASE WHEN buyer_id = @sender THEN @message ELSE buyer_read_id END,
-         seller_read_id = CASE WHEN seller_id = @sender THEN @message ELSE seller_read_id END
-       WHERE id = @conversation`, { now, sender: sender.id, message: id, conversation: conversationId });
+    await affected(
+      t,
+      t.db
+        .updateTable('conversations')
+        .set((eb) => ({
+          last_message_at: now,
+          buyer_read_id: eb.case().when('buyer_id', '=', sender.id).then(eb.val(id)).else(eb.ref('buyer_read_id')).end(),
+          seller_read_id: eb.case().when('seller_id', '=', sender.id).then(eb.val(id)).else(eb.ref('seller_read_id')).end(),
+        }))
+        .where('id', '=', conversationId),
+    );
     await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body });
     return id;
   };
@@ -86,7 +114,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const partner = await findUser(ctx, partnerId);
     if (!partner) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
     // a block is one-way: the blocked person can no longer write, the one who blocked still can
-    if ((await one(ctx, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', partnerId, me.id))) {
+    if (await first(ctx, ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', partnerId).where('blocked_id', '=', me.id))) {
       throw forbidden('Diese Person möchte keine Nachrichten mehr von dir erhalten.', 'blocked');
     }
   };
@@ -100,17 +128,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     await checkPartner(me, listing.seller_id);
     const conversationId = await tx(ctx, async (t) => {
       const now = ctx.now();
-      await run(
+      await affected(
         t,
-        `INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (listing_id, buyer_id) DO NOTHING`,
-        listing.id,
-        me.id,
-        listing.seller_id,
-        now,
-        now,
+        t.db
+          .insertInto('conversations')
+          .values({ listing_id: listing.id, buyer_id: me.id, seller_id: listing.seller_id, created_at: now, last_message_at: now })
+          .onConflict((oc) => oc.columns(['listing_id', 'buyer_id']).doNothing()),
       );
-      const conv = (await one<{ id: number }>(t, 'SELECT id FROM conversations WHERE listing_id = ? AND buyer_id = ?', listing.id, me.id))!;
+      const conv = (await first(t, t.db.selectFrom('conversations').select('id').where('listing_id', '=', listing.id).where('buyer_id', '=', me.id)))!;
       await addMessage(t, conv.id, me, listing.seller_id, listing.title, body.body);
       return conv.id;
     });
@@ -119,21 +144,27 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/messages/conversations', async (req) => {
     const me = await requireUser(ctx, req);
-    const rows = (await all(ctx, `${CONVERSATION_SELECT}
-       WHERE (c.buyer_id = @me OR c.seller_id = @me)
-       ORDER BY c.last_message_at DESC, c.id DESC LIMIT 200`, { me: me.id })) as ConversationView[];
+    const found = await rows(
+      ctx,
+      conversationQuery(ctx.db, me.id)
+        .where((eb) => eb.or([eb('c.buyer_id', '=', me.id), eb('c.seller_id', '=', me.id)]))
+        .orderBy('c.last_message_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(200),
+    );
     const base = baseUrl(ctx, req);
     // the one who blocked keeps the chat, without the blocked person's messages
-    const blocked = new Set(
-      ((await all(ctx, 'SELECT blocked_id FROM blocks WHERE blocker_id = ?', me.id)) as { blocked_id: number }[]).map((b) => b.blocked_id),
-    );
-    return { conversations: rows.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
+    const blocked = new Set((await rows(ctx, ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id))).map((b) => b.blocked_id));
+    return { conversations: found.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
   });
 
   const loadConversation = async (me: UserRow, id: number) => {
-    const row = (await one(ctx, `${CONVERSATION_SELECT} WHERE c.id = @id AND (c.buyer_id = @me OR c.seller_id = @me)`, { me: me.id, id })) as
-      | ConversationView
-      | undefined;
+    const row = await first(
+      ctx,
+      conversationQuery(ctx.db, me.id)
+        .where('c.id', '=', id)
+        .where((eb) => eb.or([eb('c.buyer_id', '=', me.id), eb('c.seller_id', '=', me.id)])),
+    );
     if (!row) throw notFound('Das Gespräch');
     return row;
   };
@@ -142,16 +173,32 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/messages/conversations/:id', { config: { etag: true } }, async (req) => {
     const me = await requireUser(ctx, req);
     const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
-    const iBlocked = !!(await one(ctx, 'SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?', me.id, row.partner_id));
-    // the blocker no longer sees what the blocked person writes
-    const messages = (await all(ctx, `SELECT id, sender_id, body, created_at FROM (
-         SELECT id, sender_id, body, created_at FROM messages WHERE conversation_id = ? AND (? = 0 OR sender_id = ?)
-         ORDER BY id DESC LIMIT ${MESSAGE_WINDOW}) w ORDER BY id`, row.id, iBlocked ? 1 : 0, me.id)) as { id: number; sender_id: number; body: string; created_at: number }[];
+    const iBlocked = !!(await first(
+      ctx,
+      ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', me.id).where('blocked_id', '=', row.partner_id),
+    ));
+    // the newest messages, oldest first; the blocker no longer sees what the blocked person writes
+    const messages = await rows(
+      ctx,
+      ctx.db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('messages')
+            .select(['id', 'sender_id', 'body', 'created_at'])
+            .where('conversation_id', '=', row.id)
+            .$if(iBlocked, (q) => q.where('sender_id', '=', me.id))
+            .orderBy('id', 'desc')
+            .limit(MESSAGE_WINDOW)
+            .as('w'),
+        )
+        .select(['w.id', 'w.sender_id', 'w.body', 'w.created_at'])
+        .orderBy('w.id'),
+    );
     const newest = messages.length ? messages[messages.length - 1].id : 0;
     const mineRead = row.buyer_id === me.id ? row.buyer_read_id : row.seller_read_id;
     if (newest > mineRead) {
       const column = row.buyer_id === me.id ? 'buyer_read_id' : 'seller_read_id';
-      await run(ctx, `UPDATE conversations SET ${column} = ? WHERE id = ? AND ${column} < ?`, newest, row.id, newest);
+      await affected(ctx, ctx.db.updateTable('conversations').set(column, newest).where('id', '=', row.id).where(column, '<', newest));
     }
     return {
       conversation: { ...conversationJson(row, baseUrl(ctx, req), iBlocked), unread: 0 },
