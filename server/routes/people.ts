@@ -4,8 +4,8 @@ import { z } from 'zod';
 import { findUser, requireUser, viewer, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { businessJson, imprintText, type BusinessRow, type ConversationRow } from '../records';
-import { all, isUniqueViolation, one, run } from '../sql';
+import { businessJson, imprintText } from '../records';
+import { affected, first, isUniqueViolation, rows } from '../sql';
 import { DAY_MS } from '../time';
 import { parseBody, pathId, queryInt, routeId } from '../validate';
 
@@ -15,7 +15,12 @@ export const MIN_REVIEWS_FOR_QUOTA = 3;
 export const REVIEW_HOLD_MS = 14 * DAY_MS;
 
 async function activeCount(ctx: Ctx, userId: number): Promise<number> {
-  return (await one<{ n: number }>(ctx, `SELECT COUNT(*) AS n FROM listings WHERE seller_id = ? AND status = 'active'`, userId))!.n;
+  const query = ctx.db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('seller_id', '=', userId)
+    .where('status', '=', 'active');
+  return (await first(ctx, query))!.n;
 }
 
 function sellerJson(user: UserRow, base: string, active: number) {
@@ -30,38 +35,56 @@ function sellerJson(user: UserRow, base: string, active: number) {
   };
 }
 
-type DealRow = Pick<ConversationRow, 'id' | 'listing_id' | 'buyer_id' | 'seller_id'> & { title: string };
-
 /** A deal can be rated once both sides have written in its conversation. */
 async function bothWrote(ctx: Ctx, conversationId: number): Promise<boolean> {
-  const n = (await one(ctx, 'SELECT COUNT(DISTINCT sender_id) AS n FROM messages WHERE conversation_id = ?', conversationId)) as { n: number };
-  return n.n >= 2;
+  const query = ctx.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.count<number>('sender_id').distinct().as('n'))
+    .where('conversation_id', '=', conversationId);
+  return (await first(ctx, query))!.n >= 2;
 }
 
 export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sellers/spotlight', async (req) => {
     const me = await viewer(ctx, req);
     const limit = queryInt(req.query, 'limit', 10, 1, 20);
-    const rows = await all<UserRow & { active: number }>(
+    const viewerId = me?.id ?? 0;
+    const found = await rows(
       ctx,
-      `SELECT * FROM (
-         SELECT u.*, (SELECT COUNT(*) FROM listings l WHERE l.seller_id = u.id AND l.status = 'active') AS active
-         FROM users u
-         WHERE u.deleted_at IS NULL AND u.tagline != '' AND u.id != @me
-           AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @me)) s
-       WHERE active > 0
-       ORDER BY featured DESC, active DESC, id
-       LIMIT @limit`,
-      { me: me?.id ?? 0, limit },
+      ctx.db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('users as u')
+            .selectAll('u')
+            .select((u) =>
+              u
+                .selectFrom('listings as l')
+                .select((l) => l.fn.countAll<number>().as('n'))
+                .whereRef('l.seller_id', '=', 'u.id')
+                .where('l.status', '=', 'active')
+                .as('active'),
+            )
+            .where('u.deleted_at', 'is', null)
+            .where('u.tagline', '!=', '')
+            .where('u.id', '!=', viewerId)
+            .where('u.id', 'not in', ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId))
+            .as('s'),
+        )
+        .selectAll('s')
+        .where('s.active', '>', 0)
+        .orderBy('s.featured', 'desc')
+        .orderBy('s.active', 'desc')
+        .orderBy('s.id')
+        .limit(limit),
     );
     const base = baseUrl(ctx, req);
-    return { sellers: rows.map((row) => sellerJson(row, base, row.active)) };
+    return { sellers: found.map((row) => sellerJson(row, base, row.active ?? 0)) };
   });
 
   app.get('/sellers/:id', async (req) => {
     const user = await findUser(ctx, routeId(req, 'Der Verkäufer'));
     if (!user) throw notFound('Der Verkäufer');
-    const info = (await one(ctx, 'SELECT * FROM business_info WHERE user_id = ?', user.id)) as BusinessRow | undefined;
+    const info = await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', user.id));
     // what a business must publish; the registered address stays private for private sellers
     const business =
       user.account_type === 'business' && info ? { ...businessJson(info), imprint: imprintText(info) } : undefined;
@@ -72,30 +95,38 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const subject = await findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!subject) throw notFound('Der Nutzer');
     const now = ctx.now();
-    const rows = (await all(ctx, `SELECT r.id, r.rating, r.comment, r.author_role, a.display_name AS author_name, a.deleted_at AS author_deleted,
-              l.title AS listing_title
-       FROM reviews r
-       JOIN users a ON a.id = r.author_id
-       JOIN conversations c ON c.id = r.conversation_id
-       JOIN listings l ON l.id = c.listing_id
-       WHERE r.subject_id = ?
-         AND (r.created_at <= ? OR EXISTS (SELECT 1 FROM reviews o WHERE o.conversation_id = r.conversation_id AND o.author_id = r.subject_id))
-       ORDER BY r.created_at DESC, r.id DESC`, subject.id, now - REVIEW_HOLD_MS)) as {
-      id: number;
-      rating: number;
-      comment: string;
-      author_role: string;
-      author_name: string;
-      author_deleted: number | null;
-      listing_title: string;
-    }[];
-    const positive = rows.filter((r) => r.rating > 0).length;
+    // a review shows once the other side has answered it, or when the wait is over
+    const found = await rows(
+      ctx,
+      ctx.db
+        .selectFrom('reviews as r')
+        .innerJoin('users as a', 'a.id', 'r.author_id')
+        .innerJoin('conversations as c', 'c.id', 'r.conversation_id')
+        .innerJoin('listings as l', 'l.id', 'c.listing_id')
+        .select(['r.id', 'r.rating', 'r.comment', 'r.author_role', 'a.display_name as author_name', 'a.deleted_at as author_deleted', 'l.title as listing_title'])
+        .where('r.subject_id', '=', subject.id)
+        .where((eb) =>
+          eb.or([
+            eb('r.created_at', '<=', now - REVIEW_HOLD_MS),
+            eb.exists(
+              eb
+                .selectFrom('reviews as o')
+                .select('o.id')
+                .whereRef('o.conversation_id', '=', 'r.conversation_id')
+                .whereRef('o.author_id', '=', 'r.subject_id'),
+            ),
+          ]),
+        )
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc'),
+    );
+    const positive = found.filter((r) => r.rating > 0).length;
     return {
       stats: {
-        total: rows.length,
-        percentPositive: rows.length >= MIN_REVIEWS_FOR_QUOTA ? Math.round((positive / rows.length) * 100) : null,
+        total: found.length,
+        percentPositive: found.length >= MIN_REVIEWS_FOR_QUOTA ? Math.round((positive / found.length) * 100) : null,
       },
-      reviews: rows.slice(0, 100).map((r) => ({
+      reviews: found.slice(0, 100).map((r) => ({
         id: String(r.id),
         rating: r.rating,
         authorName: r.author_deleted ? undefined : r.author_name,
@@ -108,17 +139,34 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/reviews/pending', async (req) => {
     const me = await requireUser(ctx, req);
-    const rows = (await all(ctx, `SELECT c.id, p.display_name AS partner_name, l.title AS listing_title
-       FROM conversations c
-       JOIN listings l ON l.id = c.listing_id
-       JOIN users p ON p.id = CASE WHEN c.buyer_id = @me THEN c.seller_id ELSE c.buyer_id END
-       WHERE (c.buyer_id = @me OR c.seller_id = @me)
-         AND p.deleted_at IS NULL
-         AND (SELECT COUNT(DISTINCT m.sender_id) FROM messages m WHERE m.conversation_id = c.id) >= 2
-         AND NOT EXISTS (SELECT 1 FROM reviews r WHERE r.conversation_id = c.id AND r.author_id = @me)
-       ORDER BY c.last_message_at DESC`, { me: me.id })) as { id: number; partner_name: string; listing_title: string }[];
+    // deals both sides wrote in, with a partner still there, that I have not rated yet
+    const found = await rows(
+      ctx,
+      ctx.db
+        .selectFrom('conversations as c')
+        .innerJoin('listings as l', 'l.id', 'c.listing_id')
+        .innerJoin('users as p', (join) =>
+          join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', me.id).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
+        )
+        .select(['c.id', 'p.display_name as partner_name', 'l.title as listing_title'])
+        .where((eb) => eb.or([eb('c.buyer_id', '=', me.id), eb('c.seller_id', '=', me.id)]))
+        .where('p.deleted_at', 'is', null)
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('messages as m')
+              .select((m) => m.fn.count<number>('m.sender_id').distinct().as('n'))
+              .whereRef('m.conversation_id', '=', 'c.id'),
+          '>=',
+          2,
+        )
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('reviews as r').select('r.id').whereRef('r.conversation_id', '=', 'c.id').where('r.author_id', '=', me.id))),
+        )
+        .orderBy('c.last_message_at', 'desc'),
+    );
     return {
-      pending: rows.map((r) => ({ conversationId: String(r.id), partnerName: r.partner_name, listingTitle: r.listing_title })),
+      pending: found.map((r) => ({ conversationId: String(r.id), partnerName: r.partner_name, listingTitle: r.listing_title })),
     };
   });
 
@@ -139,20 +187,38 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await requireUser(ctx, req);
     const body = parseBody(reviewSchema, req.body);
     const conversationId = pathId(String(body.conversationId), 'Das Gespräch');
-    const conv = (await one(ctx, `SELECT c.id, c.listing_id, c.buyer_id, c.seller_id, l.title FROM conversations c JOIN listings l ON l.id = c.listing_id WHERE c.id = ?`, conversationId)) as DealRow | undefined;
+    const conv = await first(
+      ctx,
+      ctx.db
+        .selectFrom('conversations as c')
+        .innerJoin('listings as l', 'l.id', 'c.listing_id')
+        .select(['c.id', 'c.listing_id', 'c.buyer_id', 'c.seller_id', 'l.title'])
+        .where('c.id', '=', conversationId),
+    );
     if (!conv || (conv.buyer_id !== me.id && conv.seller_id !== me.id)) throw notFound('Das Gespräch');
     if (!await bothWrote(ctx, conv.id)) throw badRequest('Bewerten geht erst, wenn ihr beide im Gespräch geschrieben habt.', 'no_deal');
     const partnerId = conv.buyer_id === me.id ? conv.seller_id : conv.buyer_id;
     const role = conv.seller_id === me.id ? 'seller' : 'buyer';
     try {
-      await run(ctx, `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`, conv.id, me.id, partnerId, role, body.rating, body.comment, ctx.now());
+      await affected(
+        ctx,
+        ctx.db.insertInto('reviews').values({
+          conversation_id: conv.id,
+          author_id: me.id,
+          subject_id: partnerId,
+          author_role: role,
+          rating: body.rating,
+          comment: body.comment,
+          created_at: ctx.now(),
+        }),
+      );
     } catch (err) {
       if (isUniqueViolation(err)) {
         throw new HttpError(409, 'Du hast dieses Geschäft schon bewertet.', 'already_reviewed');
       }
       throw err;
     }
-    const answered = (await one(ctx, 'SELECT 1 FROM reviews WHERE conversation_id = ? AND author_id = ?', conv.id, partnerId));
+    const answered = await first(ctx, ctx.db.selectFrom('reviews').select('id').where('conversation_id', '=', conv.id).where('author_id', '=', partnerId));
     reply.code(201);
     return {
       hint: answered
@@ -163,11 +229,18 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/blocks', async (req) => {
     const me = await requireUser(ctx, req);
-    const rows = (await all(ctx, `SELECT u.id, u.display_name, u.avatar_id FROM blocks b JOIN users u ON u.id = b.blocked_id
-       WHERE b.blocker_id = ? ORDER BY b.created_at DESC`, me.id)) as { id: number; display_name: string; avatar_id: string | null }[];
+    const found = await rows(
+      ctx,
+      ctx.db
+        .selectFrom('blocks as b')
+        .innerJoin('users as u', 'u.id', 'b.blocked_id')
+        .select(['u.id', 'u.display_name', 'u.avatar_id'])
+        .where('b.blocker_id', '=', me.id)
+        .orderBy('b.created_at', 'desc'),
+    );
     const base = baseUrl(ctx, req);
     return {
-      blocked: rows.map((r) => ({
+      blocked: found.map((r) => ({
         id: String(r.id),
         displayName: r.display_name,
         avatar: r.avatar_id ? pictureUrl(base, r.avatar_id) : undefined,
@@ -180,14 +253,20 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const other = await findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!other) throw notFound('Der Nutzer');
     if (other.id === me.id) throw badRequest('Du kannst dich nicht selbst blockieren.', 'self');
-    await run(ctx, 'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT (blocker_id, blocked_id) DO NOTHING', me.id, other.id, ctx.now());
+    await affected(
+      ctx,
+      ctx.db
+        .insertInto('blocks')
+        .values({ blocker_id: me.id, blocked_id: other.id, created_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing()),
+    );
     return { ok: true };
   });
 
   app.delete('/blocks/:id', async (req) => {
     const me = await requireUser(ctx, req);
     const otherId = routeId(req, 'Die Blockierung');
-    const removed = (await run(ctx, 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', me.id, otherId));
+    const removed = await affected(ctx, ctx.db.deleteFrom('blocks').where('blocker_id', '=', me.id).where('blocked_id', '=', otherId));
     if (!removed) throw notFound('Die Blockierung');
     return { ok: true };
   });
