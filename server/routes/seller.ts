@@ -6,7 +6,7 @@ import { baseUrl, type Ctx } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { BOOST_MS, loadListing, ownListing, ownListings } from '../listings';
 import { euros, euroText, isBoosted, listingJson, type ListingRow } from '../records';
-import { all, lockUser, one, run, tx } from '../sql';
+import { affected, first, lockUser, rows, tx } from '../sql';
 import { DAY_MS } from '../time';
 import { optionalBody, parseBody, queryInt, routeId } from '../validate';
 import { flushViews } from '../views';
@@ -28,7 +28,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await own(req, user.id);
     const body = parseBody(z.object({ tradeOk: z.boolean() }), req.body);
-    await run(ctx, 'UPDATE listings SET trade_ok = ?, updated_at = ? WHERE id = ?', body.tradeOk ? 1 : 0, ctx.now(), row.id);
+    await affected(ctx, ctx.db.updateTable('listings').set({ trade_ok: body.tradeOk ? 1 : 0, updated_at: ctx.now() }).where('id', '=', row.id));
     return { ok: true, tradeOk: body.tradeOk };
   });
 
@@ -44,11 +44,13 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('Das Inserat ist abgelaufen. Verlängere es, um es wieder anzuzeigen.', 'listing_expired');
     }
     // a hidden listing gives up its highlight
-    (await run(ctx, `UPDATE listings SET status = @status, boosted = CASE WHEN @status = 'active' THEN boosted ELSE 0 END, updated_at = @now WHERE id = @id`, {
-      status: body.status,
-      now: ctx.now(),
-      id: row.id,
-    }));
+    await affected(
+      ctx,
+      ctx.db
+        .updateTable('listings')
+        .set((eb) => ({ status: body.status, boosted: body.status === 'active' ? eb.ref('boosted') : 0, updated_at: ctx.now() }))
+        .where('id', '=', row.id),
+    );
     return { ok: true, status: body.status };
   });
 
@@ -56,7 +58,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await own(req, user.id);
     const body = parseBody(z.object({ price: priceSchema }), req.body);
-    await run(ctx, 'UPDATE listings SET price_cents = ?, updated_at = ? WHERE id = ?', Math.round(body.price * 100), ctx.now(), row.id);
+    await affected(ctx, ctx.db.updateTable('listings').set({ price_cents: Math.round(body.price * 100), updated_at: ctx.now() }).where('id', '=', row.id));
     return { ok: true, price: euros(Math.round(body.price * 100)) };
   });
 
@@ -73,12 +75,17 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const granted = await tx(ctx, async (t) => {
       await lockUser(t, user.id);
       // read again under the lock: the same tap may have come through another request meanwhile
-      const fresh = (await one<Pick<ListingRow, 'boosted' | 'boosted_until'>>(t, 'SELECT boosted, boosted_until FROM listings WHERE id = ?', row.id))!;
+      const fresh = (await first(t, t.db.selectFrom('listings').select(['boosted', 'boosted_until']).where('id', '=', row.id)))!;
       if (isBoosted(fresh, now)) throw new HttpError(409, 'Dieses Inserat ist bereits hervorgehoben.', 'already_boosted');
-      const used = (await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM boosts WHERE seller_id = ? AND created_at > ?', user.id, now - QUOTA_WINDOW_MS))!.n;
+      const counted = t.db
+        .selectFrom('boosts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('seller_id', '=', user.id)
+        .where('created_at', '>', now - QUOTA_WINDOW_MS);
+      const used = (await first(t, counted))!.n;
       if (used >= free) return undefined;
-      await run(t, 'INSERT INTO boosts (listing_id, seller_id, created_at, until) VALUES (?, ?, ?, ?)', row.id, user.id, now, until);
-      await run(t, 'UPDATE listings SET boosted = 1, boosted_until = ? WHERE id = ?', until, row.id);
+      await affected(t, t.db.insertInto('boosts').values({ listing_id: row.id, seller_id: user.id, created_at: now, until }));
+      await affected(t, t.db.updateTable('listings').set({ boosted: 1, boosted_until: until }).where('id', '=', row.id));
       return free - used - 1;
     });
     if (granted === undefined) {
@@ -103,20 +110,45 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     // visits this process noted but has not yet written count too
     await flushViews(ctx);
     const now = ctx.now();
-    const figures = (await one(ctx, `SELECT
-         COALESCE(SUM(view_count), 0) AS views,
-         COALESCE(SUM(CASE WHEN status = 'active' THEN 1 ELSE 0 END), 0) AS active,
-         COALESCE(SUM(CASE WHEN status = 'hidden' THEN 1 ELSE 0 END), 0) AS hidden,
-         COALESCE(SUM(CASE WHEN status = 'active' THEN price_cents END), 0) AS value,
-         COALESCE(AVG(CASE WHEN status = 'active' THEN price_cents END), 0) AS avg,
-         COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent
-       FROM listings WHERE seller_id = ? AND status != 'deleted'`, now - QUOTA_WINDOW_MS, user.id)) as { views: number; active: number; hidden: number; value: number; avg: number; recent: number };
-    const favs = (
-      (await one(ctx, `SELECT COUNT(*) AS n FROM favorites f JOIN listings l ON l.id = f.listing_id WHERE l.seller_id = ? AND l.status != 'deleted'`, user.id)) as { n: number }
-    ).n;
-    const top = (await all(ctx, `SELECT l.id, l.title, l.view_count, (SELECT COUNT(*) FROM favorites f WHERE f.listing_id = l.id) AS favs
-       FROM listings l WHERE l.seller_id = ? AND l.status != 'deleted' AND l.view_count > 0
-       ORDER BY l.view_count DESC, l.id DESC LIMIT 5`, user.id)) as { id: number; title: string; view_count: number; favs: number }[];
+    const figures = (await first(
+      ctx,
+      ctx.db
+        .selectFrom('listings')
+        .select((eb) => {
+          return [
+            eb.fn.coalesce(eb.fn.sum<number>('view_count'), eb.lit(0)).as('views'),
+            eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'active').then(1).else(0).end()), eb.lit(0)).as('active'),
+            eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'hidden').then(1).else(0).end()), eb.lit(0)).as('hidden'),
+            eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'active').then(eb.ref('price_cents')).end()), eb.lit(0)).as('value'),
+            eb.fn.coalesce(eb.fn.avg<number>(eb.case().when('status', '=', 'active').then(eb.ref('price_cents')).end()), eb.lit(0)).as('avg'),
+            eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>', now - QUOTA_WINDOW_MS).then(1).else(0).end()), eb.lit(0)).as('recent'),
+          ];
+        })
+        .where('seller_id', '=', user.id)
+        .where('status', '!=', 'deleted'),
+    ))!;
+    const favs = (await first(
+      ctx,
+      ctx.db
+        .selectFrom('favorites as f')
+        .innerJoin('listings as l', 'l.id', 'f.listing_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('l.seller_id', '=', user.id)
+        .where('l.status', '!=', 'deleted'),
+    ))!.n;
+    const top = await rows(
+      ctx,
+      ctx.db
+        .selectFrom('listings as l')
+        .select(['l.id', 'l.title', 'l.view_count'])
+        .select((eb) => eb.selectFrom('favorites as f').select((f) => f.fn.countAll<number>().as('n')).whereRef('f.listing_id', '=', 'l.id').as('favs'))
+        .where('l.seller_id', '=', user.id)
+        .where('l.status', '!=', 'deleted')
+        .where('l.view_count', '>', 0)
+        .orderBy('l.view_count', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(5),
+    );
     return {
       stats: {
         viewsTotal: figures.views,
@@ -127,7 +159,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
         avgPrice: euros(Math.round(figures.avg)),
         new30d: figures.recent,
       },
-      topViewed: top.map((t) => ({ id: String(t.id), title: t.title, viewCount: t.view_count, favCount: t.favs })),
+      topViewed: top.map((t) => ({ id: String(t.id), title: t.title, viewCount: t.view_count, favCount: t.favs ?? 0 })),
     };
   });
 }
