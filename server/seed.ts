@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -6,9 +7,10 @@ import type { Ctx } from './context';
 import { LISTING_LIFETIME_MS } from './listings';
 import { avatarPicture, listingPicture } from './pictures';
 import { searchText } from './search';
-import { all, insert, one, run, tx, type Db } from './sql';
+import { affected, first, insertId, rows, tx } from './sql';
 import { hashPasswordSync, LOCKED_PASSWORD, randomId, randomPassword } from './security';
 import { DESCRIPTION_EXTRAS, ITEMS, LEGAL_TEXTS, PICTURE_CODES, PLACES, REVIEW_COMMENTS, SELLERS } from './seedData';
+import type { ListingStatus } from './schema';
 import { DAY_MS } from './time';
 
 export type DemoAccounts = {
@@ -67,7 +69,8 @@ export function readDemoPassword(file: string): string | undefined {
 /** Seeds a database that has never been seeded; a seeded one is left as it is. */
 export async function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; demoAccountsFile?: string }): Promise<DemoAccounts> {
   const accounts = [DEMO_PRIVATE, DEMO_BUSINESS];
-  const seeded = await one(ctx, `SELECT value FROM meta WHERE key = 'seeded'`);
+  const seededMark = (t: Ctx) => first(t, t.db.selectFrom('meta').select('value').where('key', '=', 'seeded'));
+  const seeded = await seededMark(ctx);
   if (seeded) {
     const password = options.demoPassword ?? (options.demoAccountsFile ? readDemoPassword(options.demoAccountsFile) : undefined);
     return { accounts, password, file: options.demoAccountsFile };
@@ -77,8 +80,9 @@ export async function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; de
   const hash = hashPasswordSync(password, ctx.passwordCost);
   // two processes starting on one fresh database: the second finds the first one's mark and stops
   const done = await tx(ctx, async (t) => {
-    if (t.engine === 'postgres') await run(t, 'LOCK TABLE meta IN EXCLUSIVE MODE');
-    if (await one(t, `SELECT value FROM meta WHERE key = 'seeded'`)) return false;
+    // PostgreSQL only: SQLite's transaction holds the whole file already
+    if (t.engine === 'postgres') await sql`LOCK TABLE meta IN EXCLUSIVE MODE`.execute(t.db);
+    if (await seededMark(t)) return false;
     await seed(t, hash);
     return true;
   });
@@ -87,30 +91,17 @@ export async function seedIfEmpty(ctx: Ctx, options: { demoPassword?: string; de
   return { accounts, password, file: generated ? options.demoAccountsFile : undefined };
 }
 
-/** A statement bound to the seed's transaction. */
-const statement = (db: Db, text: string) => ({
-  run: (...params: unknown[]) => run(db, text, ...params),
-  insert: (...params: unknown[]) => insert(db, text, ...params),
-  get: (...params: unknown[]) => one(db, text, ...params),
-});
-
 async function seed(ctx: Ctx, demoHash: string): Promise<void> {
-  const db = { prepare: (text: string) => statement(ctx, text) };
+  const db = ctx.db;
   const now = ctx.now();
   const rnd = random(20240607);
 
-  const insertPicture = db.prepare('INSERT INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)');
   const picture = async (data: Buffer) => {
     const id = randomId();
-    await insertPicture.run(id, 'image/png', data, now);
+    await affected(ctx, db.insertInto('pictures').values({ id, mime: 'image/png', data, created_at: now }));
     return id;
   };
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (email, password_hash, display_name, first_name, last_name, street, house_no, zip, city, account_type,
-       tagline, avatar_id, email_verified, featured, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
   const addUser = async (u: {
     email: string;
     hash: string;
@@ -124,7 +115,29 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     featured?: boolean;
     since: number;
   }) =>
-    insertUser.insert(u.email, u.hash, u.name, u.first, u.last, 'Musterweg', String(rnd.int(1, 80)), String(rnd.int(10000, 99999)), u.city, u.type, u.tagline, u.avatar ?? null, u.featured ? 1 : 0, u.since);
+    insertId(
+      ctx,
+      db
+        .insertInto('users')
+        .values({
+          email: u.email,
+          password_hash: u.hash,
+          display_name: u.name,
+          first_name: u.first,
+          last_name: u.last,
+          street: 'Musterweg',
+          house_no: String(rnd.int(1, 80)),
+          zip: String(rnd.int(10000, 99999)),
+          city: u.city,
+          account_type: u.type,
+          tagline: u.tagline,
+          avatar_id: u.avatar ?? null,
+          email_verified: 1,
+          featured: u.featured ? 1 : 0,
+          created_at: u.since,
+        })
+        .returning('id'),
+    );
 
   const demoPrivate = await addUser({
     email: DEMO_PRIVATE.email,
@@ -150,12 +163,29 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     featured: true,
     since: now - 900 * DAY_MS,
   });
-  await db.prepare(
-    `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer,
-       public_email, public_phone, legal_withdrawal, legal_terms, legal_shipping, legal_warranty, legal_privacy, legal_imprint)
-     VALUES (?, 'Pixelkiste Handel', 'GmbH', 'Jana Beispiel', 'Hauptstraße', '12', '50667', 'Köln', 'DE123456789', 0,
-       'shop@pixelkiste.test', '0221 1234567', ?, ?, ?, ?, ?, '')`,
-  ).run(demoBusiness, LEGAL_TEXTS.legalWithdrawal, LEGAL_TEXTS.legalTerms, LEGAL_TEXTS.legalShipping, LEGAL_TEXTS.legalWarranty, LEGAL_TEXTS.legalPrivacy);
+  await affected(
+    ctx,
+    db.insertInto('business_info').values({
+      user_id: demoBusiness,
+      company_name: 'Pixelkiste Handel',
+      legal_form: 'GmbH',
+      rep_person: 'Jana Beispiel',
+      street: 'Hauptstraße',
+      house_no: '12',
+      zip: '50667',
+      city: 'Köln',
+      ust_id: 'DE123456789',
+      kleinunternehmer: 0,
+      public_email: 'shop@pixelkiste.test',
+      public_phone: '0221 1234567',
+      legal_withdrawal: LEGAL_TEXTS.legalWithdrawal,
+      legal_terms: LEGAL_TEXTS.legalTerms,
+      legal_shipping: LEGAL_TEXTS.legalShipping,
+      legal_warranty: LEGAL_TEXTS.legalWarranty,
+      legal_privacy: LEGAL_TEXTS.legalPrivacy,
+      legal_imprint: '',
+    }),
+  );
 
   const palette = Object.values(BRAND_COLORS);
   const sellers: number[] = [];
@@ -175,10 +205,22 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
       since: now - rnd.int(30, 1500) * DAY_MS,
     });
     if (s.business) {
-      await db.prepare(
-        `INSERT INTO business_info (user_id, company_name, legal_form, rep_person, street, house_no, zip, city, ust_id, kleinunternehmer, public_email)
-         VALUES (?, ?, ?, ?, 'Industriestraße', '7', '20095', ?, '', 1, ?)`,
-      ).run(id, s.name, 'e. K.', `${first} ${last}`, s.city, `kontakt${i + 1}@vorlano.test`);
+      await affected(
+        ctx,
+        db.insertInto('business_info').values({
+          user_id: id,
+          company_name: s.name,
+          legal_form: 'e. K.',
+          rep_person: `${first} ${last}`,
+          street: 'Industriestraße',
+          house_no: '7',
+          zip: '20095',
+          city: s.city,
+          ust_id: '',
+          kleinunternehmer: 1,
+          public_email: `kontakt${i + 1}@vorlano.test`,
+        }),
+      );
     }
     sellers.push(id);
   }
@@ -196,12 +238,6 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     return ids;
   };
 
-  const insertListing = db.prepare(
-    `INSERT INTO listings (seller_id, title, platform, condition, genre, price_cents, negotiable, shipping, pickup, trade_ok,
-       location, description, cover, images, status, boosted, boosted_until, created_at, updated_at, expires_at, view_count, search_text)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertBoost = db.prepare('INSERT INTO boosts (listing_id, seller_id, created_at, until) VALUES (?, ?, ?, ?)');
   const listingsBySeller = new Map<number, number[]>();
   let n = 0;
   const addListing = async (platform: string, title: string, sellerId: number, extra: { boosted?: boolean; photos?: boolean } = {}) => {
@@ -224,32 +260,40 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     ]
       .filter(Boolean)
       .join(' ');
-    const id = Number(
-      await insertListing.insert(
-        sellerId,
-        title,
-        platform,
-        condition,
-        genre,
-        cents,
-        rnd.chance(0.4) ? 1 : 0,
-        rnd.chance(0.85) ? 1 : 0,
-        rnd.chance(0.4) ? 1 : 0,
-        rnd.chance(0.4) ? 1 : 0,
-        location,
-        description,
-        JSON.stringify([BRAND_COLORS[p.brand], '#1a1a2e']),
-        JSON.stringify(images),
-        boostedUntil ? 1 : 0,
-        boostedUntil,
-        created,
-        created,
-        Math.max(created + LISTING_LIFETIME_MS, now + 20 * DAY_MS),
-        rnd.int(0, 320),
-        searchText(title, platform, location),
-      ),
+    // the generator is drawn in this order: the flags, then the views
+    const id = await insertId(
+      ctx,
+      db
+        .insertInto('listings')
+        .values({
+          seller_id: sellerId,
+          title,
+          platform,
+          condition,
+          genre,
+          price_cents: cents,
+          negotiable: rnd.chance(0.4) ? 1 : 0,
+          shipping: rnd.chance(0.85) ? 1 : 0,
+          pickup: rnd.chance(0.4) ? 1 : 0,
+          trade_ok: rnd.chance(0.4) ? 1 : 0,
+          location,
+          description,
+          cover: JSON.stringify([BRAND_COLORS[p.brand], '#1a1a2e']),
+          images: JSON.stringify(images),
+          status: 'active',
+          boosted: boostedUntil ? 1 : 0,
+          boosted_until: boostedUntil,
+          created_at: created,
+          updated_at: created,
+          expires_at: Math.max(created + LISTING_LIFETIME_MS, now + 20 * DAY_MS),
+          view_count: rnd.int(0, 320),
+          search_text: searchText(title, platform, location),
+        })
+        .returning('id'),
     );
-    if (boostedUntil) await insertBoost.run(id, sellerId, boostedUntil - 7 * DAY_MS, boostedUntil);
+    if (boostedUntil) {
+      await affected(ctx, db.insertInto('boosts').values({ listing_id: id, seller_id: sellerId, created_at: boostedUntil - 7 * DAY_MS, until: boostedUntil }));
+    }
     listingsBySeller.set(sellerId, [...(listingsBySeller.get(sellerId) ?? []), id]);
     n += 1;
     return id;
@@ -279,36 +323,40 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     await addListing('xsx', 'Xbox Wireless Controller Carbon Black', demoBusiness),
     await addListing('magic', 'Magic Commander Masters Set Booster', demoBusiness),
   ];
-  await db.prepare('UPDATE listings SET trade_ok = 1 WHERE id = ?').run(privateListings[0]);
-  await db.prepare('UPDATE listings SET status = ? WHERE id = ?').run('hidden', privateListings[3]);
+  await affected(ctx, db.updateTable('listings').set({ trade_ok: 1 }).where('id', '=', privateListings[0]));
+  await affected(ctx, db.updateTable('listings').set({ status: 'hidden' }).where('id', '=', privateListings[3]));
 
-  const insertConversation = db.prepare(
-    `INSERT INTO conversations (listing_id, buyer_id, seller_id, created_at, last_message_at, buyer_read_id, seller_read_id)
-     VALUES (?, ?, ?, ?, ?, 0, 0)`,
-  );
-  const insertMessage = db.prepare('INSERT INTO messages (conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?)');
   const conversation = async (listingId: number, buyer: number, seller: number, lines: [number, string][], start: number, readAll: boolean) => {
-    const id = await insertConversation.insert(listingId, buyer, seller, start, start);
+    const id = await insertId(
+      ctx,
+      db
+        .insertInto('conversations')
+        .values({ listing_id: listingId, buyer_id: buyer, seller_id: seller, created_at: start, last_message_at: start, buyer_read_id: 0, seller_read_id: 0 })
+        .returning('id'),
+    );
     let at = start;
     let last = 0;
     for (const [who, body] of lines) {
       at += rnd.int(5, 180) * 60 * 1000;
-      last = await insertMessage.insert(id, who, body, at);
+      last = await insertId(ctx, db.insertInto('messages').values({ conversation_id: id, sender_id: who, body, created_at: at }).returning('id'));
     }
-    await db.prepare('UPDATE conversations SET last_message_at = ?, buyer_read_id = ?, seller_read_id = ? WHERE id = ?').run(
-      at,
-      readAll ? last : 0,
-      readAll ? last : 0,
-      id,
+    await affected(
+      ctx,
+      db
+        .updateTable('conversations')
+        .set({ last_message_at: at, buyer_read_id: readAll ? last : 0, seller_read_id: readAll ? last : 0 })
+        .where('id', '=', id),
     );
     return id;
   };
-  const insertReview = db.prepare(
-    `INSERT INTO reviews (conversation_id, author_id, subject_id, author_role, rating, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
   const review = async (conv: number, author: number, subject: number, role: 'buyer' | 'seller', rating: number, at: number) => {
     const pool = rating > 0 ? REVIEW_COMMENTS.positive : rating < 0 ? REVIEW_COMMENTS.negative : REVIEW_COMMENTS.neutral;
-    await insertReview.run(conv, author, subject, role, rating, rnd.pick(pool), at);
+    await affected(
+      ctx,
+      db
+        .insertInto('reviews')
+        .values({ conversation_id: conv, author_id: author, subject_id: subject, author_role: role, rating, comment: rnd.pick(pool), created_at: at }),
+    );
   };
 
   // the two demo accounts talk to each other: one finished deal to rate, one open question
@@ -380,21 +428,50 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
   await review(waiting, sellers[3], demoPrivate, 'buyer', 1, now - DAY_MS);
 
   const anyListings = [...listingsBySeller.get(sellers[0])!, ...listingsBySeller.get(sellers[1])!];
-  const fav = db.prepare('INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING');
-  for (const [i, id] of anyListings.slice(0, 3).entries()) await fav.run(demoPrivate, id, now - (10 - i) * 60_000);
-  for (const [i, id] of businessListings.entries()) for (const s of sellers.slice(0, (i * 3) % 7)) await fav.run(s, id, now);
-  for (const [i, id] of privateListings.entries()) for (const s of sellers.slice(5, 5 + i)) await fav.run(s, id, now);
+  const fav = (userId: number, listingId: number, at: number) => favourite(ctx, userId, listingId, at);
+  for (const [i, id] of anyListings.slice(0, 3).entries()) await fav(demoPrivate, id, now - (10 - i) * 60_000);
+  for (const [i, id] of businessListings.entries()) for (const s of sellers.slice(0, (i * 3) % 7)) await fav(s, id, now);
+  for (const [i, id] of privateListings.entries()) for (const s of sellers.slice(5, 5 + i)) await fav(s, id, now);
 
-  const alert = db.prepare(
-    `INSERT INTO alerts (user_id, label, q, platforms, max_price_cents, notify, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  await affected(
+    ctx,
+    db.insertInto('alerts').values({
+      user_id: demoPrivate,
+      label: 'Zelda für N64',
+      q: 'zelda',
+      platforms: JSON.stringify(['n64']),
+      max_price_cents: null,
+      notify: 1,
+      created_at: now - 20 * DAY_MS,
+    }),
   );
-  await alert.run(demoPrivate, 'Zelda für N64', 'zelda', JSON.stringify(['n64']), null, 1, now - 20 * DAY_MS);
-  await alert.run(demoPrivate, 'PS5 bis 300 €', null, JSON.stringify(['ps5']), 30000, 0, now - 5 * DAY_MS);
+  await affected(
+    ctx,
+    db.insertInto('alerts').values({
+      user_id: demoPrivate,
+      label: 'PS5 bis 300 €',
+      q: null,
+      platforms: JSON.stringify(['ps5']),
+      max_price_cents: 30000,
+      notify: 0,
+      created_at: now - 5 * DAY_MS,
+    }),
+  );
 
   await seedEveryState(ctx, { demoPrivate, demoBusiness, sellers, businessListings, addListing, addUser, conversation, review, now });
 
-  await db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date(now).toISOString());
+  await affected(ctx, db.insertInto('meta').values({ key: 'seeded', value: new Date(now).toISOString() }));
 }
+
+/** A favourite made by the seed; one already there stays as it is. */
+const favourite = (ctx: Ctx, userId: number, listingId: number, at: number) =>
+  affected(
+    ctx,
+    ctx.db
+      .insertInto('favorites')
+      .values({ user_id: userId, listing_id: listingId, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing()),
+  );
 
 type SeedTools = {
   demoPrivate: number;
@@ -414,16 +491,19 @@ type SeedTools = {
  * account, a search alert with every kind of filter.
  */
 async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
-  const db = { prepare: (text: string) => statement(ctx, text) };
+  const db = ctx.db;
   const { demoPrivate, demoBusiness, now } = t;
   const seller = (name: string) => t.sellers[SELLERS.findIndex((s) => s.name === name)];
-  const setListing = db.prepare('UPDATE listings SET status = ?, created_at = ?, updated_at = ?, expires_at = ? WHERE id = ?');
+  const setListing = (status: ListingStatus, created: number, updated: number, expires: number, id: number) =>
+    affected(ctx, db.updateTable('listings').set({ status, created_at: created, updated_at: updated, expires_at: expires }).where('id', '=', id));
 
   // the private account: one highlighted, one sold to a member it has not rated yet, one expired
   const boosted = await t.addListing('snes', 'Chrono Trigger SNES Modul', demoPrivate, { photos: true, boosted: true });
-  await db.prepare('UPDATE listings SET created_at = ?, updated_at = ?, view_count = 412, trade_ok = 1 WHERE id = ?').run(now - 36 * DAY_MS, now - 36 * DAY_MS, boosted);
-  const favourite = db.prepare('INSERT INTO favorites (user_id, listing_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, listing_id) DO NOTHING');
-  for (const name of ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah']) await favourite.run(seller(name), boosted, now - DAY_MS);
+  await affected(
+    ctx,
+    db.updateTable('listings').set({ created_at: now - 36 * DAY_MS, updated_at: now - 36 * DAY_MS, view_count: 412, trade_ok: 1 }).where('id', '=', boosted),
+  );
+  for (const name of ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah']) await favourite(ctx, seller(name), boosted, now - DAY_MS);
   const sold = await t.addListing('n64', 'Mario Kart 64 mit Anleitung', demoPrivate);
   const nina = seller('Nintendo-Nina');
   await t.conversation(
@@ -438,32 +518,55 @@ async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
     now - 6 * DAY_MS,
     true,
   );
-  await setListing.run('sold', now - 20 * DAY_MS, now - 4 * DAY_MS, now + 40 * DAY_MS, sold);
+  await setListing('sold', now - 20 * DAY_MS, now - 4 * DAY_MS, now + 40 * DAY_MS, sold);
   const expired = await t.addListing('ps1', 'Crash Bandicoot 3 PAL', demoPrivate);
-  await setListing.run('expired', now - 63 * DAY_MS, now - 63 * DAY_MS, now - 3 * DAY_MS, expired);
+  await setListing('expired', now - 63 * DAY_MS, now - 63 * DAY_MS, now - 3 * DAY_MS, expired);
 
   // the private account has blocked one member
-  await db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(demoPrivate, seller('Controllerklinik'), now - 7 * DAY_MS);
+  await affected(ctx, db.insertInto('blocks').values({ blocker_id: demoPrivate, blocked_id: seller('Controllerklinik'), created_at: now - 7 * DAY_MS }));
 
   // an alert that uses every filter
-  await db.prepare(
-    `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(demoPrivate, 'Rollenspiele wie neu', 'final fantasy', JSON.stringify(['ps4', 'ps5', 'switch']), JSON.stringify(['new', 'likenew']), 'Rollenspiel', 'private', 1, 4000, 1, now - 2 * DAY_MS);
-  await db.prepare(
-    `INSERT INTO alerts (user_id, label, q, platforms, conditions, genre, seller_type, trade_ok, max_price_cents, notify, created_at)
-     VALUES (?, ?, ?, ?, NULL, NULL, ?, 0, ?, 1, ?)`,
-  ).run(demoBusiness, 'Game Boy Ankauf', 'game boy', JSON.stringify(['gameboy']), 'private', 8000, now - 12 * DAY_MS);
+  await affected(
+    ctx,
+    db.insertInto('alerts').values({
+      user_id: demoPrivate,
+      label: 'Rollenspiele wie neu',
+      q: 'final fantasy',
+      platforms: JSON.stringify(['ps4', 'ps5', 'switch']),
+      conditions: JSON.stringify(['new', 'likenew']),
+      genre: 'Rollenspiel',
+      seller_type: 'private',
+      trade_ok: 1,
+      max_price_cents: 4000,
+      notify: 1,
+      created_at: now - 2 * DAY_MS,
+    }),
+  );
+  await affected(
+    ctx,
+    db.insertInto('alerts').values({
+      user_id: demoBusiness,
+      label: 'Game Boy Ankauf',
+      q: 'game boy',
+      platforms: JSON.stringify(['gameboy']),
+      conditions: null,
+      genre: null,
+      seller_type: 'private',
+      trade_ok: 0,
+      max_price_cents: 8000,
+      notify: 1,
+      created_at: now - 12 * DAY_MS,
+    }),
+  );
 
   // the business account: a hidden listing, a question it has not read yet, favourites
   const hidden = await t.addListing('ps5', 'Gran Turismo 7 – Rückläufer', demoBusiness);
-  await setListing.run('hidden', now - 9 * DAY_MS, now - 2 * DAY_MS, now + 51 * DAY_MS, hidden);
+  await setListing('hidden', now - 9 * DAY_MS, now - 2 * DAY_MS, now + 51 * DAY_MS, hidden);
   // somebody who has not written about that listing before (a buyer has one conversation per listing)
   const asked = t.businessListings[3];
-  const hasAsked = db.prepare('SELECT 1 FROM conversations WHERE listing_id = ? AND buyer_id = ?');
   let asker = 0;
   for (const id of ['Achim aus Kiel', 'Levelup Lukas', 'Pixelpapa'].map(seller)) {
-    if (!(await hasAsked.get(asked, id))) {
+    if (!(await first(ctx, db.selectFrom('conversations').select('id').where('listing_id', '=', asked).where('buyer_id', '=', id)))) {
       asker = id;
       break;
     }
@@ -479,8 +582,11 @@ async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
     now - 5 * 60 * 60 * 1000,
     false,
   );
-  const konsolen = await all<{ id: number }>(ctx, `SELECT id FROM listings WHERE seller_id = ? AND status = 'active' ORDER BY id LIMIT 3`, seller('Konsolenjäger'));
-  for (const [i, l] of konsolen.entries()) await favourite.run(demoBusiness, l.id, now - (30 - i) * 60_000);
+  const konsolen = await rows(
+    ctx,
+    db.selectFrom('listings').select('id').where('seller_id', '=', seller('Konsolenjäger')).where('status', '=', 'active').orderBy('id').limit(3),
+  );
+  for (const [i, l] of konsolen.entries()) await favourite(ctx, demoBusiness, l.id, now - (30 - i) * 60_000);
 
   // a buyer who rated the business and then deleted the account: "Gelöschtes Konto"
   const gone = await t.addUser({ email: 'geloescht@vorlano.test', hash: LOCKED_PASSWORD, name: 'Max Gelöscht', first: 'Max', last: 'Gelöscht', city: 'Bonn', type: 'private', tagline: '', since: now - 300 * DAY_MS });
@@ -498,8 +604,25 @@ async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
   );
   await t.review(deal, gone, demoBusiness, 'buyer', 1, now - 10 * DAY_MS);
   await t.review(deal, demoBusiness, gone, 'seller', 1, now - 10 * DAY_MS);
-  await db.prepare(
-    `UPDATE users SET email = ?, password_hash = ?, display_name = '', first_name = '', last_name = '', street = '', house_no = '', zip = '',
-       city = '', tagline = '', notify_messages = 0, notify_alerts = 0, deleted_at = ? WHERE id = ?`,
-  ).run(`deleted-${gone}@invalid`, LOCKED_PASSWORD, now - 8 * DAY_MS, gone);
+  await affected(
+    ctx,
+    db
+      .updateTable('users')
+      .set({
+        email: `deleted-${gone}@invalid`,
+        password_hash: LOCKED_PASSWORD,
+        display_name: '',
+        first_name: '',
+        last_name: '',
+        street: '',
+        house_no: '',
+        zip: '',
+        city: '',
+        tagline: '',
+        notify_messages: 0,
+        notify_alerts: 0,
+        deleted_at: now - 8 * DAY_MS,
+      })
+      .where('id', '=', gone),
+  );
 }
