@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 
+import { compiledOnce } from './compiled';
 import type { Ctx } from './context';
 import { affected, first, rows, type Db } from './sql';
 
@@ -322,6 +323,11 @@ async function build(ctx: Ctx): Promise<State> {
   return { index, seq };
 }
 
+// read before every search: compiled once
+const changesSince = compiledOnce((ctx: Db) =>
+  changeLog(ctx).selectFrom('listing_changes').select(['seq', 'listing_id', 'seller_id', 'old_text']).where('seq', '>', 0).orderBy('seq').limit(1),
+);
+
 async function changedRows(ctx: Ctx, ids: number[]): Promise<Map<number, ChangedRow>> {
   const found = new Map<number, ChangedRow>();
   for (let i = 0; i < ids.length; i += 500) {
@@ -347,15 +353,7 @@ async function readChanges(ctx: Ctx): Promise<Synced> {
     state = await build(ctx);
     states.set(ctx, state);
   }
-  const log = await rows(
-    ctx,
-    changeLog(ctx)
-      .selectFrom('listing_changes')
-      .select(['seq', 'listing_id', 'seller_id', 'old_text'])
-      .where('seq', '>', state.seq)
-      .orderBy('seq')
-      .limit(MAX_REPLAY + 1),
-  );
+  const log = await rows(ctx, changesSince(ctx, [state.seq, MAX_REPLAY + 1]));
   if (!log.length) return { reset: false, listings: [], sellers: [] };
   // a gap at the start may be numbers the log has dropped since (a process that slept long)
   const pruned =

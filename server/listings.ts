@@ -6,7 +6,8 @@ import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
 import { isBoosted, listingJson, LISTING_SELECT, type ListingRow } from './records';
 import { matchesQuery, searchTerms, type SearchTerms } from './search';
-import { affected, first, rows } from './sql';
+import { compiledOnce } from './compiled';
+import { affected, first, rows, type Db } from './sql';
 import { berlinDay, berlinDayNumber, DAY_MS } from './time';
 import { flushViews } from './views';
 
@@ -37,10 +38,12 @@ export async function housekeep(ctx: Ctx): Promise<void> {
   }
 }
 
-const listingQuery = (ctx: Ctx) => ctx.db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').select(LISTING_SELECT);
+const listingQuery = (ctx: Db) => ctx.db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').select(LISTING_SELECT);
+
+const listingById = compiledOnce((ctx: Db) => listingQuery(ctx).where('l.id', '=', 0));
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  return first(ctx, listingQuery(ctx).where('l.id', '=', id));
+  return first(ctx, listingById(ctx, [id]));
 }
 
 /** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */
@@ -182,7 +185,7 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
  * with it, until a change reaches it (through any process: every search reads the change log first),
  * the German day turns ("heute", "gestern") or a highlight on it runs out.
  */
-export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson> {
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | string> {
   await housekeep(ctx);
   const index = await syncIndex(ctx, (changes) => forget(ctx, changes));
   const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
@@ -207,24 +210,29 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   const filter: Filter = { q: query.q ?? '', words: !!terms.match, platform: query.platform, sellerId: query.sellerId, blocked: new Set(blocked) };
   const { ids, total } = await search(ctx, index, query, terms, filter, cache);
   const found = await listingRows(ctx, ids);
-  const body = new PreparedJson(JSON.stringify({ listings: found.map((row) => listingJson(row, base, now)), total }));
-  if (cache) {
-    cache.built += 1;
-    // a page read while a change came in is not kept: it may show the listing half old
-    if (cache.epoch === epoch) {
-      const ends = found.filter((row) => isBoosted(row, now)).map((row) => row.boosted_until ?? 0);
-      keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((r) => r.seller_id), body, validUntil: Math.min(Infinity, ...ends) }, PAGES_KEPT);
-    }
-  }
+  const text = JSON.stringify({ listings: found.map((row) => listingJson(row, base, now)), total });
+  if (!cache) return text;
+  cache.built += 1;
+  // a page read while a change came in is not kept: it may show the listing half old
+  if (cache.epoch !== epoch) return text;
+  const body = new PreparedJson(text);
+  const ends = found.filter((row) => isBoosted(row, now)).map((row) => row.boosted_until ?? 0);
+  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((r) => r.seller_id), body, validUntil: Math.min(Infinity, ...ends) }, PAGES_KEPT);
   return body;
 }
+
+const listingsById = compiledOnce(
+  (ctx: Db, count: number) => listingQuery(ctx).where('l.id', 'in', Array.from({ length: count }, () => 0)),
+  (count) => String(count),
+);
 
 /** The listings of these ids, in their order; any that stopped being active since are left out. */
 async function listingRows(ctx: Ctx, ids: number[]): Promise<ListingRow[]> {
   if (!ids.length) return [];
-  const found = await rows(ctx, listingQuery(ctx).where('l.id', 'in', ids).where('l.status', '=', 'active'));
+  // the status is tested here: as a condition, SQLite would rather walk its status index than look up the ids
+  const found = await rows(ctx, listingsById(ctx, ids, ids.length));
   const byId = new Map<number, ListingRow>(found.map((row) => [Number(row.id), row]));
-  return ids.map((id) => byId.get(id)).filter((row): row is ListingRow => !!row);
+  return ids.map((id) => byId.get(id)).filter((row): row is ListingRow => row?.status === 'active');
 }
 
 type Found = { total: number; ids: number[] };

@@ -1,5 +1,6 @@
+import { compiledOnce } from './compiled';
 import type { Ctx } from './context';
-import { rows, affected, tx } from './sql';
+import { affected, rows, tx, type Db } from './sql';
 
 /**
  * Views are written in batches: a visit is kept in memory and written with the others of the last
@@ -15,7 +16,7 @@ type Visit = { listing_id: number; visitor: string; day: string };
 type Pending = { visits: Map<string, Visit>; timer?: NodeJS.Timeout; flushing: Promise<void>; busy: number };
 
 const pending = new WeakMap<Ctx, Pending>();
-const BATCH = 500;
+const BATCH = 100;
 
 function pendingOf(ctx: Ctx): Pending {
   let p = pending.get(ctx);
@@ -40,23 +41,29 @@ function schedule(ctx: Ctx, p: Pending): void {
   p.timer.unref();
 }
 
+// compiled once: a batch runs them many times
+const insertMarks = compiledOnce(
+  (ctx: Db, count: number) =>
+    ctx.db
+      .insertInto('listing_views')
+      .values(Array.from({ length: count }, () => ({ listing_id: 0, visitor: '', day: '' })))
+      .onConflict((oc) => oc.columns(['listing_id', 'visitor', 'day']).doNothing())
+      .returning('listing_id'),
+  (count) => String(count),
+);
+const addViews = compiledOnce((ctx: Db) =>
+  ctx.db.updateTable('listings').set((eb) => ({ view_count: eb('view_count', '+', 0) })).where('id', '=', 0),
+);
+
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
   await tx(ctx, async (t) => {
     const counts = new Map<number, number>();
     for (let i = 0; i < visits.length; i += BATCH) {
-      const added = await rows(
-        t,
-        t.db
-          .insertInto('listing_views')
-          .values(visits.slice(i, i + BATCH))
-          .onConflict((oc) => oc.columns(['listing_id', 'visitor', 'day']).doNothing())
-          .returning('listing_id'),
-      );
+      const part = visits.slice(i, i + BATCH);
+      const added = await rows(t, insertMarks(t, part.flatMap((v) => [v.listing_id, v.visitor, v.day]), part.length));
       for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
     }
-    for (const [id, n] of counts) {
-      await affected(t, t.db.updateTable('listings').set((eb) => ({ view_count: eb('view_count', '+', n) })).where('id', '=', id));
-    }
+    for (const [id, n] of counts) await affected(t, addViews(t, [n, id]));
   });
 }
 

@@ -125,8 +125,10 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       baseUrl(ctx, req),
     );
-    // HEAD goes as it is, with no body to encode
-    return req.method === 'HEAD' ? reply.type('application/json; charset=utf-8').send(page.text) : sendPrepared(req, reply, page);
+    // a page made for this one answer (or a HEAD) goes through the ordinary compression; a kept one
+    // carries its compressed forms
+    if (typeof page === 'string' || req.method === 'HEAD') return reply.type('application/json; charset=utf-8').send(typeof page === 'string' ? page : page.text);
+    return sendPrepared(req, reply, page);
   });
 
   app.get('/listings/:id', async (req) => {

@@ -1,0 +1,24 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+
+import type { Db } from './sql';
+
+/**
+ * A hot statement compiled by the query builder once per engine and shape; each run binds its own
+ * values, in the order the builder placed them, to the same text. Building and compiling a
+ * statement costs more than running it on a cached SQLite statement.
+ */
+export function compiledOnce<O, A extends unknown[]>(
+  build: (ctx: Db, ...shape: A) => Compilable<O>,
+  shapeKey: (...shape: A) => string = () => '',
+): (ctx: Db, parameters: readonly unknown[], ...shape: A) => Compilable<O> {
+  const compiled = new Map<string, CompiledQuery<O>>();
+  return (ctx, parameters, ...shape) => ({
+    compile: () => {
+      const key = `${ctx.engine}:${shapeKey(...shape)}`;
+      let query = compiled.get(key);
+      if (!query) compiled.set(key, (query = build(ctx, ...shape).compile()));
+      if (query.parameters.length !== parameters.length) throw new Error(`${parameters.length} values for: ${query.sql.slice(0, 80)}`);
+      return { ...query, parameters };
+    },
+  });
+}
