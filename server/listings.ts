@@ -226,6 +226,12 @@ const listingsById = compiledOnce(
   (count) => String(count),
 );
 
+/** Reads the browse index in the background, so that the first search need not wait for it. */
+export function warmListings(ctx: Ctx): void {
+  // a failure here (the server closing meanwhile) is tried again by the first search
+  syncIndex(ctx, (changes) => forget(ctx, changes)).catch(() => undefined);
+}
+
 /** The listings of these ids, in their order; any that stopped being active since are left out. */
 async function listingRows(ctx: Ctx, ids: number[]): Promise<ListingRow[]> {
   if (!ids.length) return [];

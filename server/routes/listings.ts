@@ -8,7 +8,7 @@ import { findPlatform, isCondition, isGenre } from '../catalogue';
 import { baseUrl, linkBase, type Ctx } from '../context';
 import { badRequest, forbidden } from '../errors';
 import { sendPrepared } from '../compress';
-import { LISTING_LIFETIME_MS, listingsPage, loadListing, ownListing, RENEW_MS, visibleListing } from '../listings';
+import { LISTING_LIFETIME_MS, listingsPage, loadListing, ownListing, RENEW_MS, visibleListing, warmListings } from '../listings';
 import { notifyAlertMatches } from '../notify';
 import { listingJson, type ListingRow } from '../records';
 import type { ListingStatus } from '../schema';
@@ -106,6 +106,7 @@ function requireVerified(user: UserRow): void {
 export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // nothing noted is lost on a clean stop
   app.addHook('onClose', async () => closeViews(ctx));
+  app.addHook('onReady', async () => warmListings(ctx));
 
   app.get('/listings', async (req, reply) => {
     const user = await viewer(ctx, req);
