@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 import { createSession } from '../auth';
 import { hashPasswordSync } from '../security';
-import { all, insert, one, run } from '../sql';
+import { all, insertId, one, run } from '../sql';
 import { flushViews } from '../views';
 import { freshDatabase } from './engines';
 
@@ -56,16 +56,21 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
   async function user(overrides: { type?: 'private' | 'business'; verified?: boolean; name?: string } = {}): Promise<TestUser> {
     users += 1;
     const email = `user${users}@example.test`;
-    const id = await insert(
+    const id = await insertId(
       ctx,
-      `INSERT INTO users (email, password_hash, display_name, first_name, last_name, account_type, email_verified, created_at)
-       VALUES (?, ?, ?, 'Erika', 'Muster', ?, ?, ?)`,
-      email,
-      hashPasswordSync(PASSWORD, 4),
-      overrides.name ?? `Nutzer ${users}`,
-      overrides.type ?? 'private',
-      overrides.verified === false ? 0 : 1,
-      clock.now,
+      ctx.db
+        .insertInto('users')
+        .values({
+          email,
+          password_hash: hashPasswordSync(PASSWORD, 4),
+          display_name: overrides.name ?? `Nutzer ${users}`,
+          first_name: 'Erika',
+          last_name: 'Muster',
+          account_type: overrides.type ?? 'private',
+          email_verified: overrides.verified === false ? 0 : 1,
+          created_at: clock.now,
+        })
+        .returning('id'),
     );
     return { id: String(id), token: await createSession(ctx, id), email };
   }
