@@ -207,6 +207,17 @@ async function startServer(target: string, env: Record<string, string> = {}): Pr
   return { child, address };
 }
 
+/** Waits until the server has worked off what a row left queued (its CPU at rest), so the next row starts clean. */
+async function idle(server: Server) {
+  const started = performance.now();
+  while (performance.now() - started < 60_000) {
+    const before = cpuSeconds(server.child.pid);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const used = cpuSeconds(server.child.pid) - before;
+    if (!(used > 0.04)) return;
+  }
+}
+
 async function stopServer({ child }: Server) {
   if (child.exitCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -246,6 +257,7 @@ type Load = {
 
 type Measured = {
   count: number;
+  seconds: number;
   errors: number;
   /** answers other than 2xx and 304 */
   bad: number;
@@ -395,6 +407,7 @@ async function load(spec: Load): Promise<Measured> {
   const sum = (f: (r: PartResult) => number) => results.reduce((n, r) => n + f(r), 0);
   return {
     count: times.length,
+    seconds: spec.seconds,
     errors: sum((r) => r.errors),
     bad: sum((r) => r.bad),
     notModified: sum((r) => r.notModified),
@@ -443,7 +456,8 @@ function rows(data: BenchData, views: Views): Row[] {
       {
         key: `platform-${c}`,
         label: 'gecacht: eine Plattform',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         warm: true,
         make: () => ({ paths: PLATFORMS.slice(0, 8).map((p) => pagePath({ offset: 0, platform: p.id })) }),
       },
@@ -452,35 +466,40 @@ function rows(data: BenchData, views: Views): Row[] {
       {
         key: `u-deep-${c}`,
         label: 'ungecacht: Offset 50.000+0–999',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         uncached: true,
         make: () => ({ paths: varied(5000, () => pagePath({ offset: Math.min(last, 50_000) + r.int(1000) })) }),
       },
       {
         key: `u-last-${c}`,
         label: 'ungecacht: letzte Seite −0–999',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         uncached: true,
         make: () => ({ paths: varied(5000, () => pagePath({ offset: Math.max(0, last - r.int(1000)) })) }),
       },
       {
         key: `u-common-${c}`,
         label: 'ungecacht: Suche häufiges Wort',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         uncached: true,
         make: () => ({ paths: varied(5000, () => pagePath({ offset: r.int(100), q: r.pick(data.commonWords) })) }),
       },
       {
         key: `u-rare-${c}`,
         label: 'ungecacht: Suche seltenes Wort',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         uncached: true,
         make: () => ({ paths: varied(5000, () => pagePath({ offset: 0, q: r.pick(data.rareWords) })) }),
       },
       {
         key: `view-${c}`,
         label: 'erster Aufruf eines Inserats (Gast)',
-        yardstick: trivial, connections: c,
+        yardstick: trivial,
+        connections: c,
         make: () => {
           // a share of the listings nobody has opened today, so that every request writes its view
           // (more than a row of a few seconds can use, fewer than would make the paths heavy to hand out)
@@ -520,11 +539,14 @@ async function measureAll(data: BenchData, servers: { cached: Server; uncached: 
         if (etag) spec.etags.set(token, etag);
       }
     }
+    // a slow row at many connections runs long enough for about three answers per connection
+    const fewer = run.get(row.key.replace(/-200$/, '-20'));
+    if (row.connections === 200 && fewer && fewer.perSecond > 0) spec.seconds = Math.round(Math.min(30, Math.max(spec.seconds, (3 * 200) / fewer.perSecond)));
     const m = await load(spec);
-    // requests the server took in before the row ended are still queued there; the next row starts after them
     await fetch(`${server.address}/api/health`).then((res) => res.arrayBuffer());
+    await idle(server);
     run.set(row.key, m);
-    process.stdout.write(`  ${`${row.label}, ${spec.connections} Verb.`.padEnd(50)} p95 ${m.p95.toFixed(2).padStart(8)} ms, ${m.perSecond.toFixed(0).padStart(6)}/s\n`);
+    process.stdout.write(`  ${`${row.label}, ${spec.connections} Verb.`.padEnd(50)} p95 ${m.p95.toFixed(2).padStart(8)} ms, ${m.perSecond.toFixed(0).padStart(6)}/s, ${spec.seconds} s\n`);
   }
   return run;
 }
@@ -541,51 +563,43 @@ const span = (values: number[], digits: number) => {
 
 function printTable(data: BenchData, runs: Run[]) {
   const list = rows(data, { ids: [], next: 0, rowsLeft: 0 });
-  const columns = [
-    ['Messung', 40],
-    ['Verb.', 5],
-    ['p50 ms', 11],
-    ['p95 ms', 11],
-    ['p99 ms', 11],
-    ['Anfr./s', 13],
-    ['Fehler', 7],
-    ['≠2xx', 6],
-    ['Bytes', 7],
-    ['CPU S/L', 9],
-    ['p95/triv.', 11],
-  ] as const;
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(columns[i][1]) : cell.padStart(columns[i][1]))).join(' ');
-  console.log(`\n${line(columns.map(([name]) => name))}`);
+  const header = ['Messung', 'Verb.', 's', 'Antw.', 'p50 ms', 'p95 ms', 'p99 ms', 'Anfr./s', 'Fehler', '≠2xx', 'Bytes', 'CPU S/L', 'p95/triv.'];
+  const table: string[][] = [];
   for (const row of list) {
     const ms = runs.map((run) => run.get(row.key)).filter((m): m is Measured => !!m);
     if (!ms.length) continue;
     const ratio = runs.map((run) => (run.get(row.key)?.p95 ?? NaN) / (run.get(row.yardstick)?.p95 ?? NaN));
     const sum = (f: (m: Measured) => number) => ms.reduce((n, m) => n + f(m), 0);
-    console.log(
-      line([
-        row.label,
-        String(row.connections),
-        span(ms.map((m) => m.p50), 2),
-        span(ms.map((m) => m.p95), 2),
-        span(ms.map((m) => m.p99), 2),
-        span(ms.map((m) => m.perSecond), 0),
-        String(sum((m) => m.errors)),
-        String(sum((m) => m.bad)),
-        String(Math.round(sum((m) => m.bytes) / ms.length)),
-        `${Math.round((100 * sum((m) => m.serverCpu)) / ms.length)}/${Math.round((100 * sum((m) => m.loadCpu)) / ms.length)}`,
-        row.key === row.yardstick ? '1' : `${span(ratio, 1)}×`.replace('—×', '—'),
-      ]),
-    );
+    table.push([
+      row.label,
+      String(row.connections),
+      span(ms.map((m) => m.seconds), 0),
+      String(sum((m) => m.count)),
+      span(ms.map((m) => m.p50), 2),
+      span(ms.map((m) => m.p95), 2),
+      span(ms.map((m) => m.p99), 2),
+      span(ms.map((m) => m.perSecond), 0),
+      String(sum((m) => m.errors)),
+      String(sum((m) => m.bad)),
+      String(Math.round(sum((m) => m.bytes) / ms.length)),
+      `${Math.round((100 * sum((m) => m.serverCpu)) / ms.length)}/${Math.round((100 * sum((m) => m.loadCpu)) / ms.length)}`,
+      row.key === row.yardstick ? '1' : `${span(ratio, 1)}×`.replace('—×', '—'),
+    ]);
   }
+  const widths = header.map((name, i) => Math.max(name.length, ...table.map((cells) => cells[i].length)));
+  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log(`\n${line(header)}`);
+  for (const cells of table) console.log(line(cells));
   const repeats = runs.reduce((n, run) => n + (run.get('view-20')?.repeats ?? 0) + (run.get('view-200')?.repeats ?? 0), 0);
   const views = runs.reduce((n, run) => n + (run.get('view-20')?.count ?? 0) + (run.get('view-200')?.count ?? 0), 0);
   const etag = runs.map((run) => run.get('poll-etag')).filter((m): m is Measured => !!m);
   console.log(
     [
       '',
-      'Latenzen in ms; Spannen über die Läufe. Fehler: Verbindungsfehler und Zeitüberschreitungen; ≠2xx: Antworten außer 2xx und 304;',
-      'Bytes: je Antwort auf der Leitung, mit Kopfzeilen; CPU S/L: Server- und Lastprozess in % eines Kerns; p95/triv.: p95 durch das',
-      'p95 der trivialen Route im selben Lauf mit denselben Verbindungen (Poller: durch 200×1/s /api/health).',
+      's: Dauer der Zeile (mit 200 Verbindungen lang genug für etwa drei Antworten je Verbindung, höchstens 30 s); Antw.: Antworten',
+      'aller Läufe; Latenzen in ms, Spannen über die Läufe. Fehler: Verbindungsfehler und Zeitüberschreitungen; ≠2xx: Antworten außer',
+      '2xx und 304; Bytes: je Antwort auf der Leitung, mit Kopfzeilen; CPU S/L: Server- und Lastprozesse in % eines Kerns; p95/triv.:',
+      'p95 durch das p95 der trivialen Route im selben Lauf mit denselben Verbindungen (Poller: durch 200×1/s /api/health).',
       `Erste Aufrufe: ${views} Anfragen, davon ${repeats} Wiederholungen (schon heute angesehen).`,
       `If-None-Match: ${etag.reduce((n, m) => n + m.notModified, 0)} von ${etag.reduce((n, m) => n + m.count, 0)} Antworten 304.`,
     ].join('\n'),
@@ -607,13 +621,14 @@ function printAims(data: BenchData, runs: Run[]) {
     console.log(`  ${aim.label}`);
     for (const key of aim.keys) {
       const row = labels.get(key);
-      if (!row) continue;
+      if (!row || !runs.some((run) => run.has(key))) continue;
       const worst = Math.max(...runs.map((run) => (run.get(key)?.p95 ?? NaN) / (run.get(row.yardstick)?.p95 ?? NaN)));
       const shown = Number.isFinite(worst) ? `${worst.toFixed(1)}×` : '—';
       console.log(`    ${worst <= aim.limit ? '✓' : '✗'} ${`${row.label}, ${row.connections} Verb.`.padEnd(50)} ${shown.padStart(7)}`);
     }
   }
   const with304 = runs.map((run) => run.get('poll-etag')).filter((m): m is Measured => !!m);
+  if (!with304.length) return;
   const bytes = Math.max(...with304.map((m) => m.bytes));
   const all304 = with304.every((m) => m.notModified === m.count);
   console.log(`  Chat-Abfrage mit If-None-Match: ${all304 && bytes < 500 ? '✓' : '✗'} ${Math.round(bytes)} Bytes je Antwort, ${all304 ? 'alle' : 'nicht alle'} 304`);
