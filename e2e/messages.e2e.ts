@@ -118,7 +118,8 @@ describe('two members chatting', () => {
     await page.getByText('Diese Person kann dir dann nicht mehr schreiben.').waitFor();
     await page.getByRole('button', { name: 'Blockieren' }).last().click();
     await page.getByText('Nutzer blockieren?').waitFor({ state: 'detached' });
-    assert.ok((await blocks(alex)).includes(jana.id), 'the block reached the server');
+    // the dialog closes when the block is sent, not when the server has it
+    await until(async () => (await blocks(alex)).includes(jana.id));
 
     // the blocked side gets its text back; the blocker never sees it
     await write(jana, 'Hallo? Bist du noch da?');
