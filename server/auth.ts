@@ -5,7 +5,7 @@ import type { Ctx } from './context';
 import { HttpError, unauthorized } from './errors';
 import { hashToken, newToken } from './security';
 import type { DB } from './schema';
-import { affected, first } from './sql';
+import { affected, builtOnce, first } from './sql';
 
 export type UserRow = Selectable<DB['users']>;
 
@@ -33,6 +33,17 @@ async function sweepSessions(ctx: Ctx, now: number): Promise<void> {
   await affected(ctx, ctx.db.deleteFrom('email_tokens').where('expires_at', '<', now));
 }
 
+// read on every signed-in request
+const sessionByToken = builtOnce((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at', 's.created_at as session_created_at'])
+    .selectAll('u')
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('u.deleted_at', 'is', null),
+);
+
 type Lookup = { user?: UserRow; tokenHash?: string; rejected: boolean };
 // per request only: every request reads its session from the database afresh
 const lookups = new WeakMap<FastifyRequest, Promise<Lookup>>();
@@ -58,16 +69,7 @@ async function findSession(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
     const now = ctx.now();
     await sweepSessions(ctx, now);
     const { idle, absolute } = sessionCutoffs(now);
-    const row = await first(
-      ctx,
-      ctx.db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(['s.last_seen_at', 's.created_at as session_created_at'])
-        .selectAll('u')
-        .where('s.token_hash', '=', tokenHash)
-        .where('u.deleted_at', 'is', null),
-    );
+    const row = await first(ctx, sessionByToken(ctx, { tokenHash }));
     if (row && row.last_seen_at > idle && row.session_created_at > absolute) {
       // one write an hour at most, so polling stays read-only
       if (now - row.last_seen_at > TOUCH_EVERY_MS) {
@@ -105,15 +107,22 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
+const userById = builtOnce((db, v: { id: number }) =>
+  db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null),
+);
+
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
-  return first(ctx, ctx.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null));
+  return first(ctx, userById(ctx, { id }));
 }
+
+const blockBetween = builtOnce((db, v: { a: number; b: number }) =>
+  db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) => eb.or([eb.and({ blocker_id: v.a, blocked_id: v.b }), eb.and({ blocker_id: v.b, blocked_id: v.a })])),
+);
 
 /** Whether either of the two has blocked the other. */
 export async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> {
-  const query = ctx.db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) => eb.or([eb.and({ blocker_id: a, blocked_id: b }), eb.and({ blocker_id: b, blocked_id: a })]));
-  return !!(await first(ctx, query));
+  return !!(await first(ctx, blockBetween(ctx, { a, b })));
 }

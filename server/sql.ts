@@ -152,6 +152,34 @@ export async function insertId(ctx: Db, query: Compilable<{ id: number }>): Prom
   return Number((await first(ctx, query))?.id);
 }
 
+const SLOT = Symbol('slot');
+type Slot = { [SLOT]: string };
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * A hot statement, built and compiled once per engine; building and compiling costs more than
+ * running it on a cached SQLite statement. Every value that varies comes in through `values`
+ * (typed as the build function declares them); anything else the builder is given stays fixed.
+ */
+export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Q, values: A) => Compilable<O>): (ctx: Db, values: A) => Compilable<O> {
+  const compiled = new Map<Engine, CompiledQuery<O>>();
+  // stand-ins the builder binds like any value; their places among the parameters are found after compiling
+  const slots = new Proxy({}, { get: (_target, name) => ({ [SLOT]: String(name) }) }) as A;
+  return (ctx, values) => ({
+    compile: () => {
+      let query = compiled.get(ctx.engine);
+      if (!query) compiled.set(ctx.engine, (query = build(ctx.db, slots).compile()));
+      const parameters = query.parameters.map((value) => {
+        if (!isSlot(value)) return value;
+        const given = values[value[SLOT]];
+        if (given === undefined) throw new Error(`no value for ${value[SLOT]} in: ${query.sql.slice(0, 80)}`);
+        return given;
+      });
+      return { ...query, parameters };
+    },
+  });
+}
+
 /** Runs `work` in one transaction; everything it does goes through the context it is given. */
 export async function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
