@@ -9,7 +9,7 @@ import { visibleListing } from '../listings';
 import { notifyNewMessage } from '../notify';
 import { jsonList } from '../records';
 import type { Q } from '../db';
-import { affected, first, insertId, rows, tx } from '../sql';
+import { affected, builtOnce, first, insertId, rows, tx } from '../sql';
 import { bodyId, parseBody, routeId } from '../validate';
 
 const messageBody = z
@@ -69,6 +69,48 @@ function conversationQuery(db: Q, me: number) {
 
 type ConversationView = InferResult<ReturnType<typeof conversationQuery>>[number];
 
+// the chat screens poll these; each is built once
+const conversationList = builtOnce((db, v: { me: number }) =>
+  conversationQuery(db, v.me)
+    .where((eb) => eb.or([eb('c.buyer_id', '=', v.me), eb('c.seller_id', '=', v.me)]))
+    .orderBy('c.last_message_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(200),
+);
+const conversationById = builtOnce((db, v: { me: number; id: number }) =>
+  conversationQuery(db, v.me)
+    .where('c.id', '=', v.id)
+    .where((eb) => eb.or([eb('c.buyer_id', '=', v.me), eb('c.seller_id', '=', v.me)])),
+);
+const blockOf = builtOnce((db, v: { blocker: number; blocked: number }) =>
+  db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', v.blocker).where('blocked_id', '=', v.blocked),
+);
+const blockedBy = builtOnce((db, v: { blocker: number }) => db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.blocker));
+// the newest messages, oldest first; with `own`, only the reader's (the blocker no longer sees what the blocked person writes)
+const messageWindow = (own: boolean) =>
+  builtOnce((db, v: { conversation: number; me: number }) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('messages')
+          .select(['id', 'sender_id', 'body', 'created_at'])
+          .where('conversation_id', '=', v.conversation)
+          .$if(own, (q) => q.where('sender_id', '=', v.me))
+          .orderBy('id', 'desc')
+          .limit(MESSAGE_WINDOW)
+          .as('w'),
+      )
+      .select(['w.id', 'w.sender_id', 'w.body', 'w.created_at'])
+      .orderBy('w.id'),
+  );
+const WINDOW = { everyone: messageWindow(false), own: messageWindow(true) };
+// the reader's read mark moves forward only
+const readUpTo = (column: 'buyer_read_id' | 'seller_read_id') =>
+  builtOnce((db, v: { id: number; message: number }) =>
+    db.updateTable('conversations').set(column, v.message).where('id', '=', v.id).where(column, '<', v.message),
+  );
+const READ = { buyer_read_id: readUpTo('buyer_read_id'), seller_read_id: readUpTo('seller_read_id') };
+
 function conversationJson(row: ConversationView, base: string, blocked: boolean) {
   const images = jsonList(row.listing_images);
   return {
@@ -114,7 +156,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const partner = await findUser(ctx, partnerId);
     if (!partner) throw forbidden('Dieses Konto gibt es nicht mehr.', 'partner_deleted');
     // a block is one-way: the blocked person can no longer write, the one who blocked still can
-    if (await first(ctx, ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', partnerId).where('blocked_id', '=', me.id))) {
+    if (await first(ctx, blockOf(ctx, { blocker: partnerId, blocked: me.id }))) {
       throw forbidden('Diese Person möchte keine Nachrichten mehr von dir erhalten.', 'blocked');
     }
   };
@@ -144,27 +186,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/messages/conversations', async (req) => {
     const me = await requireUser(ctx, req);
-    const found = await rows(
-      ctx,
-      conversationQuery(ctx.db, me.id)
-        .where((eb) => eb.or([eb('c.buyer_id', '=', me.id), eb('c.seller_id', '=', me.id)]))
-        .orderBy('c.last_message_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(200),
-    );
+    const found = await rows(ctx, conversationList(ctx, { me: me.id }));
     const base = baseUrl(ctx, req);
     // the one who blocked keeps the chat, without the blocked person's messages
-    const blocked = new Set((await rows(ctx, ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id))).map((b) => b.blocked_id));
+    const blocked = new Set((await rows(ctx, blockedBy(ctx, { blocker: me.id }))).map((b) => b.blocked_id));
     return { conversations: found.map((row) => conversationJson(row, base, blocked.has(row.partner_id))) };
   });
 
   const loadConversation = async (me: UserRow, id: number) => {
-    const row = await first(
-      ctx,
-      conversationQuery(ctx.db, me.id)
-        .where('c.id', '=', id)
-        .where((eb) => eb.or([eb('c.buyer_id', '=', me.id), eb('c.seller_id', '=', me.id)])),
-    );
+    const row = await first(ctx, conversationById(ctx, { me: me.id, id }));
     if (!row) throw notFound('Das Gespräch');
     return row;
   };
@@ -173,32 +203,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/messages/conversations/:id', { config: { etag: true } }, async (req) => {
     const me = await requireUser(ctx, req);
     const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
-    const iBlocked = !!(await first(
-      ctx,
-      ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', me.id).where('blocked_id', '=', row.partner_id),
-    ));
-    // the newest messages, oldest first; the blocker no longer sees what the blocked person writes
-    const messages = await rows(
-      ctx,
-      ctx.db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('messages')
-            .select(['id', 'sender_id', 'body', 'created_at'])
-            .where('conversation_id', '=', row.id)
-            .$if(iBlocked, (q) => q.where('sender_id', '=', me.id))
-            .orderBy('id', 'desc')
-            .limit(MESSAGE_WINDOW)
-            .as('w'),
-        )
-        .select(['w.id', 'w.sender_id', 'w.body', 'w.created_at'])
-        .orderBy('w.id'),
-    );
+    const iBlocked = !!(await first(ctx, blockOf(ctx, { blocker: me.id, blocked: row.partner_id })));
+    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: row.id, me: me.id }));
     const newest = messages.length ? messages[messages.length - 1].id : 0;
     const mineRead = row.buyer_id === me.id ? row.buyer_read_id : row.seller_read_id;
     if (newest > mineRead) {
       const column = row.buyer_id === me.id ? 'buyer_read_id' : 'seller_read_id';
-      await affected(ctx, ctx.db.updateTable('conversations').set(column, newest).where('id', '=', row.id).where(column, '<', newest));
+      await affected(ctx, READ[column](ctx, { id: row.id, message: newest }));
     }
     return {
       conversation: { ...conversationJson(row, baseUrl(ctx, req), iBlocked), unread: 0 },
