@@ -55,7 +55,7 @@ export function startMailSender(
             .where('smtp_tries', '<', MAX_TRIES)
             .where((w) => w.or([w('smtp_claimed_at', 'is', null), w('smtp_claimed_at', '<', stale)]))
             .orderBy('id')
-            .limit(BATCH),
+            .limit((l) => l.lit(BATCH)),
         )
         .where('sent_at', 'is', null)
         .where((w) => w.or([w('smtp_claimed_at', 'is', null), w('smtp_claimed_at', '<', stale)]))

@@ -157,7 +157,7 @@ export function startPushSender(ctx: Ctx, log: FastifyBaseLogger): () => void {
               .where('status', '=', 'pending')
               .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
               .orderBy('id')
-              .limit(100),
+              .limit((l) => l.lit(100)),
           )
           .where('status', '=', 'pending')
           .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))

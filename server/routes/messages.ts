@@ -54,7 +54,7 @@ function conversationQuery(db: Q, me: number) {
         .whereRef('m.conversation_id', '=', 'c.id')
         .where((w) => w.or([w('m.sender_id', '=', me), w('m.sender_id', 'not in', blockedByMe)]))
         .orderBy('m.id', 'desc')
-        .limit(1)
+        .limit((l) => l.lit(1))
         .as('last_body'),
       eb
         .selectFrom('messages as m')
@@ -75,7 +75,7 @@ const conversationList = builtOnce((db, v: { me: number }) =>
     .where((eb) => eb.or([eb('c.buyer_id', '=', v.me), eb('c.seller_id', '=', v.me)]))
     .orderBy('c.last_message_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(200),
+    .limit((l) => l.lit(200)),
 );
 const conversationById = builtOnce((db, v: { me: number; id: number }) =>
   conversationQuery(db, v.me)
@@ -97,7 +97,8 @@ const messageWindow = (own: boolean) =>
           .where('conversation_id', '=', v.conversation)
           .$if(own, (q) => q.where('sender_id', '=', v.me))
           .orderBy('id', 'desc')
-          .limit(MESSAGE_WINDOW)
+          // a fixed limit is written into the statement: SQLite runs this one several times faster than with a bound LIMIT
+          .limit((l) => l.lit(MESSAGE_WINDOW))
           .as('w'),
       )
       .select(['w.id', 'w.sender_id', 'w.body', 'w.created_at'])

@@ -147,7 +147,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
         .where('l.view_count', '>', 0)
         .orderBy('l.view_count', 'desc')
         .orderBy('l.id', 'desc')
-        .limit(5),
+        .limit((l) => l.lit(5)),
     );
     return {
       stats: {
