@@ -399,9 +399,12 @@ export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Prom
   if (!lane) lanes.set(ctx, (lane = { tail: Promise.resolve() }));
   const l = lane;
   if (!l.next) {
-    // a look not yet begun serves everyone who comes before it begins
+    // a look not yet begun serves everyone who comes before it begins, so it begins after the
+    // requests that arrived together with this one
     const next = l.tail
       .catch(() => undefined)
+      // the requests that came in with this one share its look
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
       .then(async () => {
         l.next = undefined;
         await catchUp(ctx, seen);
