@@ -15,9 +15,10 @@ import { closeAdmin, freshDatabase } from './test/engines';
 
 // npm run bench:server — builds a database of 100,000 listings (--listings N), runs the server in a
 // child process and a second one with the result caches off, and measures each row with autocannon
-// against the trivial route of the same run. Options: --postgres, --runs N, --duration S,
-// --compare-growth (100,000 and 1,000,000 listings one after the other), --identity (no compression
-// asked for), --faults (the load and kill -9 runs of benchFaults.ts).
+// from load processes of its own against the trivial route of the same run. Options: --postgres,
+// --runs N, --duration S, --compare-growth (100,000 and 1,000,000 listings one after the other),
+// --identity (no compression asked for), --only keys, --loaders N, --faults (the load and kill -9
+// runs of benchFaults.ts instead).
 
 const SELLERS = 2_000;
 const POLLERS = 200;
