@@ -13,7 +13,7 @@ import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../security';
 import type { DB } from '../schema';
-import { affected, first, insertId, isUniqueViolation, tx, type Db } from '../sql';
+import { affected, builtOnce, first, insertId, isUniqueViolation, tx, type Db } from '../sql';
 import { DAY_MS } from '../time';
 import { EMAIL, optionalBody, parseBody, queryText } from '../validate';
 
@@ -97,8 +97,11 @@ export async function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 
   });
 }
 
+// read with every /auth/me
+const businessOf = builtOnce((db, v: { user: number }) => db.selectFrom('business_info').selectAll().where('user_id', '=', v.user));
+
 async function business(ctx: Ctx, userId: number) {
-  const row = await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', userId));
+  const row = await first(ctx, businessOf(ctx, { user: userId }));
   return row ? businessJson(row) : null;
 }
 

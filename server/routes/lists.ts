@@ -8,7 +8,7 @@ import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { housekeep, loadListing, maySee, visibleListing } from '../listings';
 import { euros, type AlertRow } from '../records';
-import { affected, first, insertId, lockUser, rows, tx } from '../sql';
+import { affected, builtOnce, first, insertId, lockUser, rows, tx } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
 
 const MAX_ALERTS = 50;
@@ -63,20 +63,22 @@ const reportSchema = z.object({
   email: z.string().max(254).optional(),
 });
 
+// the favourites the app syncs on every start, oldest first
+const favoritesOf = builtOnce((db, v: { user: number }) =>
+  db
+    .selectFrom('favorites as f')
+    .innerJoin('listings as l', 'l.id', 'f.listing_id')
+    .select('f.listing_id')
+    .where('f.user_id', '=', v.user)
+    .where('l.status', '!=', 'deleted')
+    .orderBy('f.created_at')
+    .orderBy('f.listing_id'),
+);
+
 export function registerListRoutes(app: FastifyInstance, ctx: Ctx): void {
   const favorites = async (userId: number) =>
     (
-      await rows(
-        ctx,
-        ctx.db
-          .selectFrom('favorites as f')
-          .innerJoin('listings as l', 'l.id', 'f.listing_id')
-          .select('f.listing_id')
-          .where('f.user_id', '=', userId)
-          .where('l.status', '!=', 'deleted')
-          .orderBy('f.created_at')
-          .orderBy('f.listing_id'),
-      )
+      await rows(ctx, favoritesOf(ctx, { user: userId }))
     ).map((r) => String(r.listing_id));
 
   const addFavorite = (t: Ctx, userId: number, listingId: number, at: number) =>

@@ -5,7 +5,7 @@ import { findUser, requireUser, viewer, type UserRow } from '../auth';
 import { baseUrl, pictureUrl, type Ctx } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { businessJson, imprintText } from '../records';
-import { affected, first, isUniqueViolation, rows } from '../sql';
+import { affected, builtOnce, first, isUniqueViolation, rows } from '../sql';
 import { DAY_MS } from '../time';
 import { parseBody, pathId, queryInt, routeId } from '../validate';
 
@@ -14,14 +14,42 @@ export const MIN_REVIEWS_FOR_QUOTA = 3;
 /** A review waits for the other side's, but not longer than this. */
 export const REVIEW_HOLD_MS = 14 * DAY_MS;
 
+const activeOf = builtOnce((db, v: { seller: number }) =>
+  db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_id', '=', v.seller).where('status', '=', 'active'),
+);
+
 async function activeCount(ctx: Ctx, userId: number): Promise<number> {
-  const query = ctx.db
-    .selectFrom('listings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('seller_id', '=', userId)
-    .where('status', '=', 'active');
-  return (await first(ctx, query))!.n;
+  return (await first(ctx, activeOf(ctx, { seller: userId })))!.n;
 }
+
+// the home page's sellers: with a tagline and active listings, not blocked by the viewer
+const spotlight = builtOnce((db, v: { viewer: number; limit: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('users as u')
+        .selectAll('u')
+        .select((u) =>
+          u
+            .selectFrom('listings as l')
+            .select((l) => l.fn.countAll<number>().as('n'))
+            .whereRef('l.seller_id', '=', 'u.id')
+            .where('l.status', '=', 'active')
+            .as('active'),
+        )
+        .where('u.deleted_at', 'is', null)
+        .where('u.tagline', '!=', '')
+        .where('u.id', '!=', v.viewer)
+        .where('u.id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewer))
+        .as('s'),
+    )
+    .selectAll('s')
+    .where('s.active', '>', 0)
+    .orderBy('s.featured', 'desc')
+    .orderBy('s.active', 'desc')
+    .orderBy('s.id')
+    .limit(v.limit),
+);
 
 function sellerJson(user: UserRow, base: string, active: number) {
   return {
@@ -48,35 +76,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sellers/spotlight', async (req) => {
     const me = await viewer(ctx, req);
     const limit = queryInt(req.query, 'limit', 10, 1, 20);
-    const viewerId = me?.id ?? 0;
-    const found = await rows(
-      ctx,
-      ctx.db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('users as u')
-            .selectAll('u')
-            .select((u) =>
-              u
-                .selectFrom('listings as l')
-                .select((l) => l.fn.countAll<number>().as('n'))
-                .whereRef('l.seller_id', '=', 'u.id')
-                .where('l.status', '=', 'active')
-                .as('active'),
-            )
-            .where('u.deleted_at', 'is', null)
-            .where('u.tagline', '!=', '')
-            .where('u.id', '!=', viewerId)
-            .where('u.id', 'not in', ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', viewerId))
-            .as('s'),
-        )
-        .selectAll('s')
-        .where('s.active', '>', 0)
-        .orderBy('s.featured', 'desc')
-        .orderBy('s.active', 'desc')
-        .orderBy('s.id')
-        .limit(limit),
-    );
+    const found = await rows(ctx, spotlight(ctx, { viewer: me?.id ?? 0, limit }));
     const base = baseUrl(ctx, req);
     return { sellers: found.map((row) => sellerJson(row, base, row.active ?? 0)) };
   });
