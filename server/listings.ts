@@ -4,7 +4,7 @@ import { pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, ty
 import { PreparedJson } from './compress';
 import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
-import { isBoosted, listingJson, LISTING_SELECT, type ListingRow } from './records';
+import { isBoosted, LISTING_SELECT, PUBLIC_LISTING_SELECT, publicListingJson, type ListingRow, type PublicListingRow } from './records';
 import { matchesQuery, searchTerms, type SearchTerms } from './search';
 import { compiledOnce } from './compiled';
 import { affected, first, rows, type Db } from './sql';
@@ -210,7 +210,7 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   const filter: Filter = { q: query.q ?? '', words: !!terms.match, platform: query.platform, sellerId: query.sellerId, blocked: new Set(blocked) };
   const { ids, total } = await search(ctx, index, query, terms, filter, cache);
   const found = await listingRows(ctx, ids);
-  const text = JSON.stringify({ listings: found.map((row) => listingJson(row, base, now)), total });
+  const text = JSON.stringify({ listings: found.map((row) => publicListingJson(row, base, now)), total });
   if (!cache) return text;
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
@@ -222,7 +222,12 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
 }
 
 const listingsById = compiledOnce(
-  (ctx: Db, count: number) => listingQuery(ctx).where('l.id', 'in', Array.from({ length: count }, () => 0)),
+  (ctx: Db, count: number) =>
+    ctx.db
+      .selectFrom('listings as l')
+      .innerJoin('users as u', 'u.id', 'l.seller_id')
+      .select(PUBLIC_LISTING_SELECT)
+      .where('l.id', 'in', Array.from({ length: count }, () => 0)),
   (count) => String(count),
 );
 
@@ -233,12 +238,12 @@ export function warmListings(ctx: Ctx): void {
 }
 
 /** The listings of these ids, in their order; any that stopped being active since are left out. */
-async function listingRows(ctx: Ctx, ids: number[]): Promise<ListingRow[]> {
+async function listingRows(ctx: Ctx, ids: number[]): Promise<PublicListingRow[]> {
   if (!ids.length) return [];
   // the status is tested here: as a condition, SQLite would rather walk its status index than look up the ids
   const found = await rows(ctx, listingsById(ctx, ids, ids.length));
-  const byId = new Map<number, ListingRow>(found.map((row) => [Number(row.id), row]));
-  return ids.map((id) => byId.get(id)).filter((row): row is ListingRow => row?.status === 'active');
+  const byId = new Map<number, PublicListingRow>(found.map((row) => [Number(row.id), row]));
+  return ids.map((id) => byId.get(id)).filter((row): row is PublicListingRow => row?.status === 'active');
 }
 
 type Found = { total: number; ids: number[] };

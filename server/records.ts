@@ -67,8 +67,17 @@ export function isBoosted(row: Pick<ListingRow, 'boosted' | 'boosted_until'>, no
   return row.boosted === 1 && (row.boosted_until ?? 0) > now;
 }
 
-export function listingJson(row: ListingRow, base: string, now: number, own = false) {
-  const record = {
+/** What every visitor sees of a listing: the row without its running time and view count. */
+export type PublicListingRow = Omit<ListingRow, 'updated_at' | 'expires_at' | 'view_count'>;
+
+/** The columns of LISTING_SELECT that a public record needs. */
+export const PUBLIC_LISTING_SELECT = LISTING_SELECT.filter(
+  (c): c is Exclude<(typeof LISTING_SELECT)[number], 'l.updated_at' | 'l.expires_at' | 'l.view_count'> =>
+    c !== 'l.updated_at' && c !== 'l.expires_at' && c !== 'l.view_count',
+);
+
+export function publicListingJson(row: PublicListingRow, base: string, now: number) {
+  return {
     id: String(row.id),
     title: row.title,
     price: euros(row.price_cents),
@@ -90,6 +99,10 @@ export function listingJson(row: ListingRow, base: string, now: number, own = fa
     tradeOk: row.trade_ok === 1,
     status: row.status,
   };
+}
+
+export function listingJson(row: ListingRow, base: string, now: number, own = false) {
+  const record = publicListingJson(row, base, now);
   if (!own) return record;
   return {
     ...record,

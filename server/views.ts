@@ -51,8 +51,13 @@ const insertMarks = compiledOnce(
       .returning('listing_id'),
   (count) => String(count),
 );
-const addViews = compiledOnce((ctx: Db) =>
-  ctx.db.updateTable('listings').set((eb) => ({ view_count: eb('view_count', '+', 0) })).where('id', '=', 0),
+const addViews = compiledOnce(
+  (ctx: Db, count: number) =>
+    ctx.db
+      .updateTable('listings')
+      .set((eb) => ({ view_count: eb('view_count', '+', 0) }))
+      .where('id', 'in', Array.from({ length: count }, () => 0)),
+  (count) => String(count),
 );
 
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
@@ -63,7 +68,20 @@ async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
       const added = await rows(t, insertMarks(t, part.flatMap((v) => [v.listing_id, v.visitor, v.day]), part.length));
       for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
     }
-    for (const [id, n] of counts) await affected(t, addViews(t, [n, id]));
+    // the listings that gained the same number of views, a hundred to a statement: the other
+    // requests wait while the batch's transaction is open
+    const byGain = new Map<number, number[]>();
+    for (const [id, n] of counts) {
+      const list = byGain.get(n);
+      if (list) list.push(id);
+      else byGain.set(n, [id]);
+    }
+    for (const [n, ids] of byGain) {
+      for (let i = 0; i < ids.length; i += BATCH) {
+        const part = ids.slice(i, i + BATCH);
+        await affected(t, addViews(t, [n, ...part], part.length));
+      }
+    }
   });
 }
 
