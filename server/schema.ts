@@ -128,6 +128,16 @@ export interface ListingVersionTable {
   n: number;
 }
 
+/** Filled by triggers: every change of a listing a search can see, or of a seller's name and kind, in commit order. */
+export interface ListingChangesTable {
+  seq: Generated<number>;
+  listing_id: number | null;
+  /** set alone when a seller's name or account type changed */
+  seller_id: number | null;
+  /** the search text before the change, when the change replaced it */
+  old_text: string | null;
+}
+
 export interface ListingViewsTable {
   listing_id: number;
   visitor: string;
@@ -265,6 +275,7 @@ export interface DB {
   listing_search: ListingSearchTable;
   listing_counts: ListingCountsTable;
   listing_version: ListingVersionTable;
+  listing_changes: ListingChangesTable;
   listing_views: ListingViewsTable;
   boosts: BoostsTable;
   favorites: FavoritesTable;
