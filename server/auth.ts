@@ -107,12 +107,12 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
-const userById = builtOnce((db, v: { id: number }) =>
+const liveUser = builtOnce((db, v: { id: number }) =>
   db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null),
 );
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
-  return first(ctx, userById(ctx, { id }));
+  return first(ctx, liveUser(ctx, { id }));
 }
 
 const blockBetween = builtOnce((db, v: { a: number; b: number }) =>
