@@ -1,4 +1,5 @@
 import { sql, type Compilable, type RawBuilder } from 'kysely';
+import { jsonArrayFrom } from 'kysely/helpers/sqlite';
 
 import { pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, type Synced } from './browseIndex';
 import { PreparedJson } from './compress';
@@ -221,13 +222,17 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   return body;
 }
 
-const listingsById = compiledOnce(
-  (ctx: Db, count: number) =>
-    ctx.db
-      .selectFrom('listings as l')
-      .innerJoin('users as u', 'u.id', 'l.seller_id')
-      .select(PUBLIC_LISTING_SELECT)
-      .where('l.id', 'in', Array.from({ length: count }, () => 0)),
+const publicById = (ctx: Db, count: number) =>
+  ctx.db
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.seller_id')
+    .select(PUBLIC_LISTING_SELECT)
+    .where('l.id', 'in', Array.from({ length: count }, () => 0));
+const listingsById = compiledOnce(publicById, (count) => String(count));
+// SQLite: the page's rows as one JSON text, which JSON.parse turns into objects faster than the
+// driver builds them column by column
+const listingsByIdAsJson = compiledOnce(
+  (ctx: Db, count: number) => ctx.db.selectNoFrom(jsonArrayFrom(publicById(ctx, count)).as('rows')),
   (count) => String(count),
 );
 
@@ -241,7 +246,10 @@ export function warmListings(ctx: Ctx): void {
 async function listingRows(ctx: Ctx, ids: number[]): Promise<PublicListingRow[]> {
   if (!ids.length) return [];
   // the status is tested here: as a condition, SQLite would rather walk its status index than look up the ids
-  const found = await rows(ctx, listingsById(ctx, ids, ids.length));
+  const found: PublicListingRow[] =
+    ctx.engine === 'sqlite'
+      ? JSON.parse(((await first(ctx, listingsByIdAsJson(ctx, ids, ids.length)))?.rows as unknown as string | undefined) ?? '[]')
+      : await rows(ctx, listingsById(ctx, ids, ids.length));
   const byId = new Map<number, PublicListingRow>(found.map((row) => [Number(row.id), row]));
   return ids.map((id) => byId.get(id)).filter((row): row is PublicListingRow => row?.status === 'active');
 }
