@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Selectable } from 'kysely';
 
 import { blockedBetween, type UserRow } from './auth';
 import { conditionLabel, platformLabel } from './catalogue';
 import type { Ctx } from './context';
-import { euroText, type AlertRow, type ListingRow } from './records';
+import { euroText, type ListingRow } from './records';
+import type { DB } from './schema';
 import { matchesQuery, searchText } from './search';
 import { affected, first, rows, tx } from './sql';
 
@@ -69,7 +71,7 @@ export async function notifyNewMessage(
 }
 
 // the alert with its owner's address
-type AlertMail = AlertRow & { email: string; display_name: string };
+type AlertMail = Selectable<DB['alerts']> & { email: string; display_name: string };
 
 const list = (text: string | null): string[] => (text ? (JSON.parse(text) as string[]) : []);
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import { z } from 'zod';
 
 import { REPORT_REASONS } from '../../src/vocab/reports';
@@ -7,14 +8,15 @@ import { findPlatform, isCondition, isGenre } from '../catalogue';
 import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { housekeep, loadListing, maySee, visibleListing } from '../listings';
-import { euros, type AlertRow } from '../records';
+import { euros } from '../records';
+import type { DB } from '../schema';
 import { affected, builtOnce, first, insertId, lockUser, rows, tx } from '../sql';
 import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
 
 const MAX_ALERTS = 50;
 const MAX_FAVORITES = 1000;
 
-function alertJson(row: AlertRow) {
+function alertJson(row: Selectable<DB['alerts']>) {
   return {
     id: String(row.id),
     label: row.label,
