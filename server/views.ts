@@ -92,13 +92,19 @@ export async function flushViews(ctx: Ctx): Promise<void> {
   p.busy += 1;
   const run = p.flushing.then(async () => {
     if (!p.visits.size) return;
-    const visits = [...p.visits.values()];
+    // sorted, so that neighbouring listings share their pages of the table
+    const visits = [...p.visits.values()].sort((a, b) => a.listing_id - b.listing_id);
     p.visits.clear();
-    try {
-      await write(ctx, visits);
-    } catch (err) {
-      for (const v of visits) p.visits.set(`${v.listing_id}\u0000${v.visitor}\u0000${v.day}`, v);
-      throw err;
+    // a transaction per hundred visits, with the requests that came meanwhile in between: every
+    // view rewrites its listing's row, and a long transaction would hold them all back
+    for (let i = 0; i < visits.length; i += BATCH) {
+      try {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        await write(ctx, visits.slice(i, i + BATCH));
+      } catch (err) {
+        for (const v of visits.slice(i)) p.visits.set(`${v.listing_id}\u0000${v.visitor}\u0000${v.day}`, v);
+        throw err;
+      }
     }
   });
   p.flushing = run.catch(() => undefined);
