@@ -360,7 +360,7 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
   };
 
   // the two demo accounts talk to each other: one finished deal to rate, one open question
-  conversation(
+  await conversation(
     businessListings[1],
     demoPrivate,
     demoBusiness,
@@ -372,7 +372,7 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
     now - 3 * DAY_MS,
     true,
   );
-  conversation(
+  await conversation(
     privateListings[0],
     demoBusiness,
     demoPrivate,
