@@ -58,6 +58,16 @@ class Keys {
     return a > b;
   }
 
+  /** Gives back the room beyond the highest id and some headroom. */
+  trim(highest: number): void {
+    const size = highest + 1024;
+    if (size >= this.flags.length) return;
+    this.created = this.created.slice(0, size);
+    this.flags = this.flags.slice(0, size);
+    this.platform = this.platform.slice(0, size);
+    this.seller = this.seller.slice(0, size);
+  }
+
   bytes(): number {
     return this.created.byteLength + this.flags.byteLength + this.platform.byteLength + this.seller.byteLength;
   }
@@ -131,6 +141,10 @@ class Order {
     while (a < added.length) next[n++] = added[a++];
     this.ids = next;
     this.length = n;
+  }
+
+  trim(): void {
+    if (this.ids.length > this.length + 1024) this.ids = this.ids.slice(0, this.length + 256);
   }
 
   slice(offset: number, limit: number): number[] {
@@ -281,6 +295,15 @@ export class BrowseIndex {
     return this.platformOrder(platform)?.length;
   }
 
+  /** Gives back the room the doubling while reading left over. */
+  trim(): void {
+    let highest = 0;
+    for (let i = 0; i < this.all.length; i++) highest = Math.max(highest, this.all.ids[i]);
+    this.keys.trim(highest);
+    this.all.trim();
+    for (const order of this.platforms) order?.trim();
+  }
+
   /** Bytes held by the index's arrays. */
   bytes(): number {
     return this.keys.bytes() + this.all.ids.byteLength + this.platforms.reduce((sum, o) => sum + (o ? o.ids.byteLength : 0), 0);
@@ -320,6 +343,7 @@ async function build(ctx: Ctx): Promise<State> {
     if (chunk.length < BUILD_CHUNK) break;
     last = chunk[chunk.length - 1];
   }
+  index.trim();
   return { index, seq };
 }
 
