@@ -322,10 +322,15 @@ async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter, cache: C
 /** How many listings a search may test one by one before sorting the index's matches is cheaper. */
 const WALK_LIMIT = 3000;
 
-/** The words as LIKE tests on the folded text, for testing listings one by one. */
-const likeWords = <T extends { where: (...args: never[]) => T }>(q: T, terms: SearchTerms, escape: boolean): T =>
+type Active = ReturnType<typeof activeOf>;
+
+/**
+ * The words as LIKE tests on the folded text, for testing listings one by one. The patterns escape
+ * with a backslash, PostgreSQL's default; SQLite needs it named, which the builder cannot say.
+ */
+const likeWords = (ctx: Ctx, q: Active, terms: SearchTerms): Active =>
   terms.likes.reduce(
-    (acc, like) => (acc as unknown as { where: (e: unknown) => T }).where(escape ? sql<boolean>`l.search_text LIKE ${like} ESCAPE '\\'` : sql<boolean>`l.search_text LIKE ${like}`),
+    (acc, like) => (ctx.engine === 'sqlite' ? acc.where(sql<boolean>`l.search_text LIKE ${like} ESCAPE '\\'`) : acc.where('l.search_text', 'like', like)),
     q,
   );
 
@@ -360,7 +365,7 @@ async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, ter
     return (JSON.parse(all?.ids ?? '[]') as number[]).filter((id) => member(others, index.entry(id), '')).length;
   });
   if (total === 0 || query.offset >= total) return { total, ids: [] };
-  const page = await rows(ctx, browseOrder(likeWords(activeOf(ctx, filter), terms, true).select('l.id')).limit(query.limit).offset(query.offset));
+  const page = await rows(ctx, browseOrder(likeWords(ctx, activeOf(ctx, filter), terms).select('l.id')).limit(query.limit).offset(query.offset));
   return { total, ids: page.map((r) => Number(r.id)) };
 }
 
@@ -370,9 +375,9 @@ async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, ter
  */
 async function postgresWords(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
   const total = await cachedTotal(cache, filter, async () =>
-    Number((await first(ctx, likeWords(activeOf(ctx, filter), terms, false).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0),
+    Number((await first(ctx, likeWords(ctx, activeOf(ctx, filter), terms).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0),
   );
   if (total === 0 || query.offset >= total) return { total, ids: [] };
-  const page = await rows(ctx, browseOrder(likeWords(activeOf(ctx, filter), terms, false).select('l.id')).limit(query.limit).offset(query.offset));
+  const page = await rows(ctx, browseOrder(likeWords(ctx, activeOf(ctx, filter), terms).select('l.id')).limit(query.limit).offset(query.offset));
   return { total, ids: page.map((r) => Number(r.id)) };
 }
