@@ -310,7 +310,7 @@ export class BrowseIndex {
   }
 }
 
-type State = { index: BrowseIndex; seq: number };
+type State = { index: BrowseIndex; seq: number; exact: boolean };
 const states = new WeakMap<Ctx, State>();
 // one look at the log at a time per process; whoever comes during one waits for the next, so that
 // every search sees every change committed before it began
@@ -344,74 +344,98 @@ async function build(ctx: Ctx): Promise<State> {
     last = chunk[chunk.length - 1];
   }
   index.trim();
-  return { index, seq };
+  return { index, seq, exact: false };
 }
 
-// read before every search: compiled once
+// Read before every search, compiled once: the changes with each listing's state as of the same
+// moment (one statement, one snapshot on either engine), so the index stands exactly at the last
+// number it read, which the kept totals rely on.
 const changesSince = compiledOnce((ctx: Db) =>
-  changeLog(ctx).selectFrom('listing_changes').select(['seq', 'listing_id', 'seller_id', 'old_text']).where('seq', '>', 0).orderBy('seq').limit(1),
+  changeLog(ctx)
+    .selectFrom('listing_changes as c')
+    .leftJoin('listings as l', 'l.id', 'c.listing_id')
+    .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
+    .where('c.seq', '>', 0)
+    .orderBy('c.seq')
+    .limit(1),
 );
 
-async function changedRows(ctx: Ctx, ids: number[]): Promise<Map<number, ChangedRow>> {
-  const found = new Map<number, ChangedRow>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    const list = await rows(
-      ctx,
-      ctx.db.selectFrom('listings').select(['id', 'seller_id', 'platform', 'status', 'boosted', 'created_at', 'search_text']).where('id', 'in', part),
-    );
-    for (const row of list) found.set(row.id, row);
-  }
-  return found;
-}
+const RESET: Synced = { reset: true, listings: [], sellers: [] };
 
-async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<Synced> {
-  const changes = await readChanges(ctx);
-  seen(changes);
-  return changes;
-}
-
-async function readChanges(ctx: Ctx): Promise<Synced> {
+/**
+ * One look at the log. Whoever listens hears what changed in the same step in which the index
+ * moves (no await in between), so nothing derived from the index is ever a step behind it.
+ */
+async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void> {
   let state = states.get(ctx);
-  if (!state) {
-    state = await build(ctx);
-    states.set(ctx, state);
+  // after reading everything afresh, the log since is read at once, so that the index stands at one moment
+  for (let round = 0; round < 2; round++) {
+    if (!state) {
+      state = await build(ctx);
+      states.set(ctx, state);
+      seen(RESET);
+    }
+    const log = await rows(ctx, changesSince(ctx, [state.seq, MAX_REPLAY + 1]));
+    if (!log.length) {
+      state.exact = true;
+      return;
+    }
+    // a gap at the start may be numbers the log has dropped since (a process that slept long)
+    const pruned =
+      log[0].seq > state.seq + 1 &&
+      Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
+    if (log.length <= MAX_REPLAY && !pruned) {
+      apply(state, log, seen);
+      return;
+    }
+    state = undefined;
   }
-  const log = await rows(ctx, changesSince(ctx, [state.seq, MAX_REPLAY + 1]));
-  if (!log.length) return { reset: false, listings: [], sellers: [] };
-  // a gap at the start may be numbers the log has dropped since (a process that slept long)
-  const pruned =
-    log[0].seq > state.seq + 1 &&
-    Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
-  if (log.length > MAX_REPLAY || pruned) {
-    states.set(ctx, await build(ctx));
-    return { reset: true, listings: [], sellers: [] };
-  }
+}
+
+type LogRow = { seq: number; listing_id: number | null; seller_id: number | null; old_text: string | null } & { [K in keyof ChangedRow]: ChangedRow[K] | null } & { row_seller: number | null };
+
+function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): void {
   const oldTexts = new Map<number, string | null>();
+  const found = new Map<number, ChangedRow | undefined>();
   const sellers = new Set<number>();
   for (const change of log) {
     if (change.listing_id !== null) {
       const id = Number(change.listing_id);
       // the text as this process last saw it: the first change in the batch that replaced it
       if (!oldTexts.has(id) || (oldTexts.get(id) === null && change.old_text !== null)) oldTexts.set(id, change.old_text);
+      found.set(
+        id,
+        change.id === null
+          ? undefined
+          : {
+              id,
+              seller_id: Number(change.row_seller),
+              platform: change.platform as string,
+              status: change.status as string,
+              boosted: Number(change.boosted),
+              created_at: Number(change.created_at),
+              search_text: change.search_text as string,
+            },
+      );
     } else if (change.seller_id !== null) {
       sellers.add(Number(change.seller_id));
     }
   }
-  const ids = [...oldTexts.keys()];
-  const found = await changedRows(ctx, ids);
-  state.seq = Number(log[log.length - 1].seq);
   const index = state.index;
+  const ids = [...oldTexts.keys()];
+  state.seq = Number(log[log.length - 1].seq);
+  state.exact = true;
   if (ids.length > SMALL_BATCH) {
-    index.patchMany(new Map(ids.map((id) => [id, found.get(id)])));
-    return { reset: true, listings: [], sellers: [] };
+    index.patchMany(found);
+    seen(RESET);
+    return;
   }
   const listings = ids.map((id): Applied => {
     const row = found.get(id);
     const newText = row?.search_text ?? oldTexts.get(id) ?? '';
     return { id, oldText: oldTexts.get(id) ?? newText, newText, ...index.patch(id, row) };
   });
-  return { reset: false, listings, sellers: [...sellers] };
+  seen({ reset: false, listings, sellers: [...sellers] });
 }
 
 /**
@@ -439,6 +463,12 @@ export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Prom
   await l.next;
   return states.get(ctx)!.index;
 }
+
+/** The log position this process's index stands at exactly; -1 while it is being read. */
+export const indexSeq = (ctx: Ctx) => {
+  const state = states.get(ctx);
+  return state?.exact ? state.seq : -1;
+};
 
 /** Drops the log's numbers older than the newest CHANGES_KEPT. */
 export async function pruneChanges(ctx: Ctx): Promise<void> {

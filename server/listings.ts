@@ -1,7 +1,7 @@
 import { sql, type Compilable, type RawBuilder } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/sqlite';
 
-import { pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, type Synced } from './browseIndex';
+import { changeLog, indexSeq, pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, type Synced } from './browseIndex';
 import { PreparedJson } from './compress';
 import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
@@ -104,16 +104,14 @@ export const resultCacheOn = () => process.env.VORLANO_RESULT_CACHE !== '0';
 type Filter = { q: string; words: boolean; platform?: string; sellerId?: number; blocked: Set<number> };
 
 type Page = { filter: Filter; offset: number; limit: number; ids: number[]; sellers: number[]; body: PreparedJson; validUntil: number };
-type Total = { filter: Filter; total: number };
-type Cache = { pages: Map<string, Page>; totals: Map<string, Total>; epoch: number; built: number };
+type Cache = { pages: Map<string, Page>; epoch: number; built: number };
 
 const PAGES_KEPT = 500;
-const TOTALS_KEPT = 1000;
 const caches = new WeakMap<Ctx, Cache>();
 
 function cacheOf(ctx: Ctx): Cache {
   let cache = caches.get(ctx);
-  if (!cache) caches.set(ctx, (cache = { pages: new Map(), totals: new Map(), epoch: 0, built: 0 }));
+  if (!cache) caches.set(ctx, (cache = { pages: new Map(), epoch: 0, built: 0 }));
   return cache;
 }
 
@@ -128,8 +126,42 @@ function member(filter: Filter, entry: Entry | undefined, text: string): boolean
   return !filter.words || matchesQuery(text, filter.q);
 }
 
-/** Whether a listing's change can alter a result of this filter: it entered or left it. */
-const entersOrLeaves = (filter: Filter, a: Applied) => member(filter, a.before, a.oldText) !== member(filter, a.after, a.newText);
+/**
+ * Totals of searches that ask the database to count (words, a seller), kept current from the
+ * change log like the counts per platform: each change that brings a listing into a result or
+ * takes it out moves its total by one. A total is kept only when it was counted at the log position
+ * the browse index stands at, so that no change is counted twice or missed. Unlike the pages these
+ * stay on with VORLANO_RESULT_CACHE=0: they are kept exact, not merely until a change.
+ */
+type Total = { filter: Filter; total: number };
+const TOTALS_KEPT = 2000;
+const totals = new WeakMap<Ctx, Map<string, Total>>();
+
+function totalsOf(ctx: Ctx): Map<string, Total> {
+  let map = totals.get(ctx);
+  if (!map) totals.set(ctx, (map = new Map()));
+  return map;
+}
+
+const totalKey = (filter: Filter) => JSON.stringify([filter.q, filter.platform ?? '', filter.sellerId ?? '', [...filter.blocked]]);
+
+function knownTotal(ctx: Ctx, filter: Filter): number | undefined {
+  const map = totalsOf(ctx);
+  const key = totalKey(filter);
+  const hit = map.get(key);
+  if (!hit) return undefined;
+  map.delete(key);
+  map.set(key, hit);
+  return hit.total;
+}
+
+/** Keeps a total counted in one statement with the log's newest number, if the index stands there. */
+function keepTotal(ctx: Ctx, filter: Filter, total: number, seq: number | null | undefined): number {
+  if (Number(seq ?? 0) === indexSeq(ctx)) keep(totalsOf(ctx), totalKey(filter), { filter, total }, TOTALS_KEPT);
+  return total;
+}
+
+const newestChange = (ctx: Ctx) => changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.max('seq').as('seq'));
 
 /**
  * Whether a change can alter this page: it entered or left the result (the total changes), it is on
@@ -161,7 +193,6 @@ function forget(ctx: Ctx, changes: Synced): void {
   if (!cache) return;
   if (changes.reset) {
     cache.pages.clear();
-    cache.totals.clear();
     cache.epoch += 1;
     return;
   }
@@ -171,9 +202,27 @@ function forget(ctx: Ctx, changes: Synced): void {
   for (const [key, page] of cache.pages) {
     if (page.sellers.some((s) => sellers.has(s)) || changes.listings.some((a) => touches(page, a))) cache.pages.delete(key);
   }
-  for (const [key, total] of cache.totals) {
-    if (changes.listings.some((a) => entersOrLeaves(total.filter, a))) cache.totals.delete(key);
+}
+
+/** Moves the kept totals by the listings that entered or left their results. */
+function recount(ctx: Ctx, changes: Synced): void {
+  const map = totals.get(ctx);
+  if (!map) return;
+  if (changes.reset) {
+    map.clear();
+    return;
   }
+  for (const a of changes.listings) {
+    for (const total of map.values()) {
+      total.total += Number(member(total.filter, a.after, a.newText)) - Number(member(total.filter, a.before, a.oldText));
+    }
+  }
+}
+
+/** Everything this process derives from the listings follows each look at the change log. */
+function follow(ctx: Ctx, changes: Synced): void {
+  forget(ctx, changes);
+  recount(ctx, changes);
 }
 
 function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void {
@@ -188,7 +237,7 @@ function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void 
  */
 export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | string> {
   await housekeep(ctx);
-  const index = await syncIndex(ctx, (changes) => forget(ctx, changes));
+  const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
   const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
   const epoch = cache?.epoch;
   const terms = searchTerms(query.q ?? '');
@@ -209,7 +258,7 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
     return hit.body;
   }
   const filter: Filter = { q: query.q ?? '', words: !!terms.match, platform: query.platform, sellerId: query.sellerId, blocked: new Set(blocked) };
-  const { ids, total } = await search(ctx, index, query, terms, filter, cache);
+  const { ids, total } = await search(ctx, index, query, terms, filter);
   const found = await listingRows(ctx, ids);
   const text = JSON.stringify({ listings: found.map((row) => publicListingJson(row, base, now)), total });
   if (!cache) return text;
@@ -239,7 +288,7 @@ const listingsByIdAsJson = compiledOnce(
 /** Reads the browse index in the background, so that the first search need not wait for it. */
 export function warmListings(ctx: Ctx): void {
   // a failure here (the server closing meanwhile) is tried again by the first search
-  syncIndex(ctx, (changes) => forget(ctx, changes)).catch(() => undefined);
+  syncIndex(ctx, (changes) => follow(ctx, changes)).catch(() => undefined);
 }
 
 /** The listings of these ids, in their order; any that stopped being active since are left out. */
@@ -259,20 +308,9 @@ type Found = { total: number; ids: number[] };
 /** A statement written as text (the parts the builder has no form for) in the helpers' shape. */
 const raw = <T>(ctx: Ctx, text: RawBuilder<T>): Compilable<T> => ({ compile: () => text.compile(ctx.db) });
 
-/** A total, kept until a listing enters or leaves that result. */
-async function cachedTotal(cache: Cache | undefined, filter: Filter, count: () => Promise<number>): Promise<number> {
-  const key = JSON.stringify([filter.q, filter.platform ?? '', filter.sellerId ?? '', [...filter.blocked]]);
-  const hit = cache?.totals.get(key);
-  if (hit) return hit.total;
-  const epoch = cache?.epoch;
-  const total = await count();
-  if (cache && cache.epoch === epoch) keep(cache.totals, key, { filter, total }, TOTALS_KEPT);
-  return total;
-}
-
-async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
-  if (terms.match) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter, cache) : sqliteWords(ctx, index, query, terms, filter, cache);
-  if (query.sellerId !== undefined) return sellerPage(ctx, query, filter, cache);
+async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
+  if (terms.match) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter) : sqliteWords(ctx, index, query, terms, filter);
+  if (query.sellerId !== undefined) return sellerPage(ctx, query, filter);
   return browsePage(index, query, filter);
 }
 
@@ -310,10 +348,19 @@ const browseOrder = <T extends { orderBy: (column: 'l.boosted' | 'l.created_at' 
   q.orderBy('l.boosted', 'desc').orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
 
 /** One seller's listings go through their own index. */
-async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter, cache: Cache | undefined): Promise<Found> {
-  const total = await cachedTotal(cache, filter, async () =>
-    Number((await first(ctx, activeOf(ctx, filter).select((eb) => eb.fn.countAll().as('n'))))?.n ?? 0),
+/** A count of the database's, kept when it stands where the index does. */
+async function countedTotal(ctx: Ctx, filter: Filter, terms: SearchTerms): Promise<number> {
+  const known = knownTotal(ctx, filter);
+  if (known !== undefined) return known;
+  const counted = await first(
+    ctx,
+    likeWords(ctx, activeOf(ctx, filter), terms).select((eb) => [eb.fn.countAll<number>().as('n'), newestChange(ctx).as('seq')]),
   );
+  return keepTotal(ctx, filter, Number(counted?.n ?? 0), counted?.seq);
+}
+
+async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter): Promise<Found> {
+  const total = await countedTotal(ctx, filter, { likes: [] });
   if (total === 0 || query.offset >= total) return { total, ids: [] };
   const found = await rows(ctx, browseOrder(activeOf(ctx, filter).select('l.id')).limit(query.limit).offset(query.offset));
   return { total, ids: found.map((r) => Number(r.id)) };
@@ -339,31 +386,41 @@ const likeWords = (ctx: Ctx, q: Active, terms: SearchTerms): Active =>
  * browse order by the browse index; a common word's page is found by walking the browse order and
  * testing each listing, its total counted once and kept.
  */
-async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
+async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
   const match = terms.match as string;
-  // enough matches that walking the browse order to the page is the cheaper way; fewer than that
-  // are the whole result, sorted here
-  const enough = Math.ceil(((query.offset + query.limit) * Math.max(index.all.length, 1)) / WALK_LIMIT);
-  // the text index is SQLite's own virtual table; MATCH has no builder form
-  const found = await first(
-    ctx,
-    raw(ctx, sql<{ n: number; ids: string }>`SELECT COUNT(*) AS n, json_group_array(rowid) AS ids FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ${match} LIMIT ${enough})`),
-  );
+  const active = Math.max(index.all.length, 1);
+  const known = knownTotal(ctx, filter);
+  if (known !== undefined && (known === 0 || query.offset >= known)) return { total: known, ids: [] };
   // the index's matches are active listings with the words; the other filters are tested here
   const others: Filter = { ...filter, words: false };
-  if (found && found.n < enough) {
-    const ids = (JSON.parse(found.ids) as number[]).filter((id) => member(others, index.entry(id), ''));
-    const keys = index.keys;
-    ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
-    return { total: ids.length, ids: ids.slice(query.offset, query.offset + query.limit) };
-  }
-  const total = await cachedTotal(cache, filter, async () => {
-    if (filter.platform === undefined && filter.sellerId === undefined && !filter.blocked.size) {
-      return Number((await first(ctx, raw(ctx, sql<{ n: number }>`SELECT COUNT(*) AS n FROM listing_search WHERE listing_search MATCH ${match}`)))?.n ?? 0);
+  const matching = (ids: string) => (JSON.parse(ids) as number[]).filter((id) => member(others, index.entry(id), ''));
+  // Without a known total, or with one that makes walking the browse order the dearer way, read up
+  // to `enough` matches; fewer than that are the whole result, put in order here. (The text index
+  // is SQLite's own virtual table; MATCH has no builder form.)
+  if (known === undefined || ((query.offset + query.limit) * active) / known > WALK_LIMIT) {
+    const enough = Math.ceil(((query.offset + query.limit) * active) / WALK_LIMIT);
+    const found = await first(
+      ctx,
+      raw(ctx, sql<{ n: number; ids: string; seq: number | null }>`SELECT COUNT(*) AS n, json_group_array(rowid) AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq
+        FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ${match} LIMIT ${enough})`),
+    );
+    if (found && found.n < enough) {
+      const ids = matching(found.ids);
+      const keys = index.keys;
+      ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
+      return { total: keepTotal(ctx, filter, ids.length, found.seq), ids: ids.slice(query.offset, query.offset + query.limit) };
     }
-    const all = await first(ctx, raw(ctx, sql<{ ids: string }>`SELECT json_group_array(rowid) AS ids FROM listing_search WHERE listing_search MATCH ${match}`));
-    return (JSON.parse(all?.ids ?? '[]') as number[]).filter((id) => member(others, index.entry(id), '')).length;
-  });
+  }
+  let total = known;
+  if (total === undefined) {
+    const all = await first(
+      ctx,
+      filter.platform === undefined && filter.sellerId === undefined && !filter.blocked.size
+        ? raw(ctx, sql<{ n: number; ids: null; seq: number | null }>`SELECT COUNT(*) AS n, NULL AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq FROM listing_search WHERE listing_search MATCH ${match}`)
+        : raw(ctx, sql<{ n: null; ids: string; seq: number | null }>`SELECT NULL AS n, json_group_array(rowid) AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq FROM listing_search WHERE listing_search MATCH ${match}`),
+    );
+    total = keepTotal(ctx, filter, all?.ids ? matching(all.ids).length : Number(all?.n ?? 0), all?.seq);
+  }
   if (total === 0 || query.offset >= total) return { total, ids: [] };
   const page = await rows(ctx, browseOrder(likeWords(ctx, activeOf(ctx, filter), terms).select('l.id')).limit(query.limit).offset(query.offset));
   return { total, ids: page.map((r) => Number(r.id)) };
@@ -373,10 +430,8 @@ async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, ter
  * PostgreSQL: the trigram index answers the words (LIKE on the folded text), and the planner picks
  * between walking the browse order and sorting the index's matches.
  */
-async function postgresWords(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filter: Filter, cache: Cache | undefined): Promise<Found> {
-  const total = await cachedTotal(cache, filter, async () =>
-    Number((await first(ctx, likeWords(ctx, activeOf(ctx, filter), terms).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0),
-  );
+async function postgresWords(ctx: Ctx, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
+  const total = await countedTotal(ctx, filter, terms);
   if (total === 0 || query.offset >= total) return { total, ids: [] };
   const page = await rows(ctx, browseOrder(likeWords(ctx, activeOf(ctx, filter), terms).select('l.id')).limit(query.limit).offset(query.offset));
   return { total, ids: page.map((r) => Number(r.id)) };

@@ -116,9 +116,9 @@ describe('deep pages', () => {
     }
   }
 
-  async function expected(platform: string | undefined, limit: number, offset: number) {
-    const filter = platform ? 'AND platform = ?' : '';
-    const args = platform ? [platform] : [];
+  async function expected(platform: string | undefined, limit: number, offset: number, words: string[] = []) {
+    const filter = `${platform ? 'AND platform = ?' : ''} ${words.map(() => 'AND search_text LIKE ?').join(' ')}`;
+    const args = [...(platform ? [platform] : []), ...words.map((w) => `%${w}%`)];
     const ids = await s.all<{ id: number }>(
       `SELECT id FROM listings WHERE status = 'active' ${filter} ORDER BY boosted DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`, ...args, limit, offset,
     );
@@ -134,6 +134,12 @@ describe('deep pages', () => {
         const want = await expected(platform, 24, Math.max(0, offset));
         expect({ offset, platform, ids: res.body.listings.map((l: { id: string }) => l.id), total: res.body.total }).toEqual({ offset, platform, ...want });
       }
+    }
+    // word totals are kept and moved by each change; they must stay what a count says
+    for (const q of ['spiel', 'snes', 'spiel snes']) {
+      const res = await get(`/api/listings?limit=24&q=${encodeURIComponent(q)}`);
+      const want = await expected(undefined, 24, 0, q.split(' '));
+      expect({ q, ids: res.body.listings.map((l: { id: string }) => l.id), total: res.body.total }).toEqual({ q, ...want });
     }
   }
 
