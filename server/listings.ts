@@ -6,7 +6,7 @@ import { PreparedJson } from './compress';
 import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
 import { isBoosted, LISTING_SELECT, PUBLIC_LISTING_SELECT, publicListingJson, type ListingRow, type PublicListingRow } from './records';
-import { matchesQuery, searchTerms, type SearchTerms } from './search';
+import { matchesPieces, queryPieces, searchTerms, type SearchTerms } from './search';
 import { compiledOnce } from './compiled';
 import { affected, first, rows, type Db } from './sql';
 import { berlinDay, berlinDayNumber, DAY_MS } from './time';
@@ -101,7 +101,7 @@ export type SearchQuery = {
 export const resultCacheOn = () => process.env.VORLANO_RESULT_CACHE !== '0';
 
 /** What a result depends on besides its place: the words, the filters, whom the viewer blocked. */
-type Filter = { q: string; words: boolean; platform?: string; sellerId?: number; blocked: Set<number> };
+type Filter = { q: string; words: boolean; pieces: string[]; platform?: string; sellerId?: number; blocked: Set<number> };
 
 type Page = { filter: Filter; offset: number; limit: number; ids: number[]; sellers: number[]; body: PreparedJson; validUntil: number };
 type Cache = { pages: Map<string, Page>; epoch: number; built: number };
@@ -123,7 +123,7 @@ function member(filter: Filter, entry: Entry | undefined, text: string): boolean
   if (filter.platform !== undefined && entry.platform !== filter.platform) return false;
   if (filter.sellerId !== undefined && entry.seller !== filter.sellerId) return false;
   if (filter.blocked.has(entry.seller)) return false;
-  return !filter.words || matchesQuery(text, filter.q);
+  return !filter.words || matchesPieces(text, filter.pieces);
 }
 
 /**
@@ -257,7 +257,14 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
     cache.pages.set(key, hit);
     return hit.body;
   }
-  const filter: Filter = { q: query.q ?? '', words: !!terms.match, platform: query.platform, sellerId: query.sellerId, blocked: new Set(blocked) };
+  const filter: Filter = {
+    q: query.q ?? '',
+    words: !!terms.match,
+    pieces: queryPieces(query.q ?? ''),
+    platform: query.platform,
+    sellerId: query.sellerId,
+    blocked: new Set(blocked),
+  };
   const { ids, total } = await search(ctx, index, query, terms, filter);
   const found = await listingRows(ctx, ids);
   const text = JSON.stringify({ listings: found.map((row) => publicListingJson(row, base, now)), total });

@@ -54,5 +54,10 @@ export function searchTerms(q: string): SearchTerms {
 
 /** The same test in plain code, for matching a new listing against saved searches. */
 export function matchesQuery(text: string, q: string): boolean {
-  return pieces(q).every((p) => text.includes(p));
+  return matchesPieces(text, pieces(q));
 }
+
+/** The pieces a listing's text must hold, worked out once for testing many listings. */
+export const queryPieces = (q: string): string[] => pieces(q);
+
+export const matchesPieces = (text: string, wanted: string[]): boolean => wanted.every((p) => text.includes(p));
