@@ -222,7 +222,72 @@ function recount(ctx: Ctx, changes: Synced): void {
 /** Everything this process derives from the listings follows each look at the change log. */
 function follow(ctx: Ctx, changes: Synced): void {
   forget(ctx, changes);
+  forgetRecords(ctx, changes);
   recount(ctx, changes);
+}
+
+/**
+ * Each listing's public record as JSON text, shared by every page that shows it, so that a page
+ * that is not kept (a new search, a deep offset, or any page after a change) reads and builds only
+ * the listings no page has shown lately. Exact like the totals, so it stays on with
+ * VORLANO_RESULT_CACHE=0: a record goes with every change to its listing or its seller (through
+ * any process, by the change log), when the German day turns, or when its highlight runs out.
+ */
+type Record_ = { text: string; base: string; day: number; seller: number; until: number };
+type Records = { byId: Map<number, Record_>; epoch: number };
+const RECORDS_KEPT = 30_000;
+const records = new WeakMap<Ctx, Records>();
+
+function recordsOf(ctx: Ctx): Records {
+  let r = records.get(ctx);
+  if (!r) records.set(ctx, (r = { byId: new Map(), epoch: 0 }));
+  return r;
+}
+
+function forgetRecords(ctx: Ctx, changes: Synced): void {
+  const r = records.get(ctx);
+  if (!r) return;
+  if (changes.reset) {
+    r.byId.clear();
+    r.epoch += 1;
+    return;
+  }
+  if (!changes.listings.length && !changes.sellers.length) return;
+  r.epoch += 1;
+  for (const a of changes.listings) r.byId.delete(a.id);
+  if (changes.sellers.length) {
+    const sellers = new Set(changes.sellers);
+    for (const [id, entry] of r.byId) if (sellers.has(entry.seller)) r.byId.delete(id);
+  }
+}
+
+/** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
+async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<Record_[]> {
+  const r = recordsOf(ctx);
+  const day = berlinDayNumber(now);
+  const kept = new Map<number, Record_>();
+  for (const id of ids) {
+    const e = r.byId.get(id);
+    if (e && e.base === base && e.day === day && now < e.until) kept.set(id, e);
+  }
+  const missing = ids.filter((id) => !kept.has(id));
+  if (missing.length) {
+    const epoch = r.epoch;
+    const found = await listingRows(ctx, missing);
+    // rows read while a change came in may be older than the change: used for this page, not kept
+    const keepThem = epoch === r.epoch;
+    for (const row of found) {
+      const until = isBoosted(row, now) ? (row.boosted_until ?? 0) : Infinity;
+      const entry = { text: JSON.stringify(publicListingJson(row, base, now)), base, day, seller: row.seller_id, until };
+      kept.set(row.id, entry);
+      if (keepThem) {
+        r.byId.delete(row.id);
+        if (r.byId.size >= RECORDS_KEPT) r.byId.delete(r.byId.keys().next().value as number);
+        r.byId.set(row.id, entry);
+      }
+    }
+  }
+  return ids.flatMap((id) => kept.get(id) ?? []);
 }
 
 function keep<T>(map: Map<string, T>, key: string, value: T, max: number): void {
@@ -266,15 +331,14 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
     blocked: new Set(blocked),
   };
   const { ids, total } = await search(ctx, index, query, terms, filter);
-  const found = await listingRows(ctx, ids);
-  const text = JSON.stringify({ listings: found.map((row) => publicListingJson(row, base, now)), total });
+  const found = await pageRecords(ctx, ids, base, now);
+  const text = `{"listings":[${found.map((e) => e.text).join(',')}],"total":${JSON.stringify(total)}}`;
   if (!cache) return text;
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
   if (cache.epoch !== epoch) return text;
   const body = new PreparedJson(text);
-  const ends = found.filter((row) => isBoosted(row, now)).map((row) => row.boosted_until ?? 0);
-  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((r) => r.seller_id), body, validUntil: Math.min(Infinity, ...ends) }, PAGES_KEPT);
+  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((e) => e.seller), body, validUntil: Math.min(Infinity, ...found.map((e) => e.until)) }, PAGES_KEPT);
   return body;
 }
 

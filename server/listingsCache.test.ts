@@ -84,6 +84,24 @@ describe('a cached listings page', () => {
     expect(after.find((l: { id: string }) => l.id === id).boosted).toBe(false);
   });
 
+  // pages share the records of the listings they show: a page never asked before must still show
+  // the listing and its seller as they are now
+  test.each(['on', '0'])('shows each listing and seller as they are now on pages not kept (cache %s)', async (flag) => {
+    if (flag === '0') process.env.VORLANO_RESULT_CACHE = '0';
+    try {
+      for (const url of ['/api/listings', '/api/listings?platform=n64']) await get(url);
+      await change('POST', `/api/seller/listings/${id}/price`, { price: 45 });
+      const priced = (await get('/api/listings?limit=5')).body.listings;
+      expect(priced.find((l: { id: string }) => l.id === id).price).toBe(45);
+      await s.run('UPDATE users SET display_name = ? WHERE id = ?', 'Neuer Name', seller.id);
+      for (const url of ['/api/listings?limit=7', '/api/listings', '/api/listings?platform=n64&limit=3']) {
+        expect((await get(url)).body.listings.map((l: { seller: string }) => l.seller)).toEqual(['Neuer Name', 'Neuer Name']);
+      }
+    } finally {
+      delete process.env.VORLANO_RESULT_CACHE;
+    }
+  });
+
   test('VORLANO_RESULT_CACHE=0 answers the same, built every time', async () => {
     const viewer = await s.user();
     const urls = ['/api/listings', '/api/listings?platform=n64&limit=1&offset=1', '/api/listings?q=zelda', `/api/listings?sellerId=${seller.id}`, '/api/listings?offset=5'];
