@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
+import { FALLBACK_PAGES, startCheckpoints } from './checkpoint';
 import { MIGRATIONS, PG_MIGRATIONS, type Migration } from './migrations';
 import type { DB } from './schema';
 import { runDirectly } from './sql';
@@ -106,7 +107,19 @@ export function openSqliteStore(file: string): Store {
   const handle: SqliteDatabase = { close: () => db.close(), prepare: (text) => statement(text) as unknown as SqliteStatement };
   const q = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
   runDirectly(q, db, statement);
-  return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
+  if (file === ':memory:') return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  const stopCheckpoints = startCheckpoints(file);
+  return {
+    engine: 'sqlite',
+    q,
+    sqlite: db,
+    ready: async () => {},
+    close: async () => {
+      await stopCheckpoints();
+      await q.destroy();
+    },
+  };
 }
 
 // bigint (counts, ids, times in ms) and numeric (sums) arrive as text by default; every value here fits a double

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { pagesBuilt } from './listings';
 import { searchText } from './search';
+import { flushViews } from './views';
 import { freshDatabase } from './test/engines';
 import { DAY, T0, testServer, type TestServer, type TestUser } from './test/harness';
 
@@ -183,6 +184,16 @@ describe('deep pages', () => {
 });
 
 describe('views written in batches', () => {
+  test('leave the full sync on for every other write', async () => {
+    if (s.ctx.engine !== 'sqlite') return;
+    const seller = await s.user();
+    const id = await s.listing(seller);
+    await s.call('GET', `/api/listings/${id}`);
+    await flushViews(s.ctx);
+    expect(await s.one('SELECT view_count FROM listings WHERE id = ?', id)).toEqual({ view_count: 1 });
+    expect(await s.one('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+  });
+
   test('count each visitor once a day across two processes, and none is lost on a clean stop', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-views-'));
     const pgDb = await freshDatabase();

@@ -180,6 +180,34 @@ export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Q, v
   });
 }
 
+/** Built statements run at once, for work that must not wait in between. */
+export type RunNow = {
+  rows<O>(query: Compilable<O>): O[];
+  affected(query: Compilable<unknown>): number;
+};
+
+/**
+ * On SQLite with no transaction open: runs `work` as one transaction at once, so nothing else can
+ * come in between, with a commit that does not wait for the disk. Only for writes that a crash may
+ * lose anyway (counts held in memory for a moment); a crash of the process loses nothing committed,
+ * only a power cut may. Everything else keeps the full sync. Answers undefined where it cannot run
+ * this way; the caller then takes `tx`.
+ */
+export function runNowLightly<T>(ctx: Db, work: (run: RunNow) => T): { value: T } | undefined {
+  const d = directFor(ctx);
+  if (!d) return undefined;
+  const run: RunNow = {
+    rows: <O>(query: Compilable<O>) => runBuilt(d, query, 'rows').rows as O[],
+    affected: (query) => runBuilt(d, query, 'changes').changes,
+  };
+  d.db.pragma('synchronous = NORMAL');
+  try {
+    return { value: d.db.transaction(() => work(run))() };
+  } finally {
+    d.db.pragma('synchronous = FULL');
+  }
+}
+
 /** Runs `work` in one transaction; everything it does goes through the context it is given. */
 export async function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);

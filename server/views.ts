@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
+
 import { compiledOnce } from './compiled';
 import type { Ctx } from './context';
-import { affected, rows, tx, type Db } from './sql';
+import { affected, rows, runNowLightly, tx, type Db } from './sql';
 
 /**
  * Views are written in batches: a visit is kept in memory and written with the others of the last
@@ -60,28 +62,33 @@ const addViews = compiledOnce(
   (count) => String(count),
 );
 
+/** Listings that gained the same number of views, a hundred to a statement. */
+function gains(added: { listing_id: number }[]): [number, number[]][] {
+  const counts = new Map<number, number>();
+  for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
+  const byGain = new Map<number, number[]>();
+  for (const [id, n] of counts) {
+    const list = byGain.get(n);
+    if (list) list.push(id);
+    else byGain.set(n, [id]);
+  }
+  return [...byGain].flatMap(([n, ids]) => Array.from({ length: Math.ceil(ids.length / BATCH) }, (_, i): [number, number[]] => [n, ids.slice(i * BATCH, (i + 1) * BATCH)]));
+}
+
+const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v.day]);
+
+// The marks and the counts in one transaction, at most BATCH visits, so one batch holds the others
+// back only briefly. Its commit need not wait for the disk: these visits were in memory a moment
+// ago and a crash would have lost them there just the same.
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
+  const now = runNowLightly(ctx, (run) => {
+    for (const [n, ids] of gains(run.rows(insertMarks(ctx, marks(visits), visits.length)))) run.affected(addViews(ctx, [n, ...ids], ids.length));
+  });
+  if (now) return;
   await tx(ctx, async (t) => {
-    const counts = new Map<number, number>();
-    for (let i = 0; i < visits.length; i += BATCH) {
-      const part = visits.slice(i, i + BATCH);
-      const added = await rows(t, insertMarks(t, part.flatMap((v) => [v.listing_id, v.visitor, v.day]), part.length));
-      for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
-    }
-    // the listings that gained the same number of views, a hundred to a statement: the other
-    // requests wait while the batch's transaction is open
-    const byGain = new Map<number, number[]>();
-    for (const [id, n] of counts) {
-      const list = byGain.get(n);
-      if (list) list.push(id);
-      else byGain.set(n, [id]);
-    }
-    for (const [n, ids] of byGain) {
-      for (let i = 0; i < ids.length; i += BATCH) {
-        const part = ids.slice(i, i + BATCH);
-        await affected(t, addViews(t, [n, ...part], part.length));
-      }
-    }
+    if (t.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(t.db);
+    const added = await rows(t, insertMarks(t, marks(visits), visits.length));
+    for (const [n, ids] of gains(added)) await affected(t, addViews(t, [n, ...ids], ids.length));
   });
 }
 
