@@ -18,7 +18,7 @@ type Visit = { listing_id: number; visitor: string; day: string };
 type Pending = { visits: Map<string, Visit>; timer?: NodeJS.Timeout; flushing: Promise<void>; busy: number };
 
 const pending = new WeakMap<Ctx, Pending>();
-const BATCH = 100;
+const BATCH = 25;
 
 function pendingOf(ctx: Ctx): Pending {
   let p = pending.get(ctx);
@@ -62,7 +62,7 @@ const addViews = compiledOnce(
   (count) => String(count),
 );
 
-/** Listings that gained the same number of views, a hundred to a statement. */
+/** Listings that gained the same number of views, BATCH to a statement. */
 function gains(added: { listing_id: number }[]): [number, number[]][] {
   const counts = new Map<number, number>();
   for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
@@ -102,7 +102,7 @@ export async function flushViews(ctx: Ctx): Promise<void> {
     // sorted, so that neighbouring listings share their pages of the table
     const visits = [...p.visits.values()].sort((a, b) => a.listing_id - b.listing_id);
     p.visits.clear();
-    // a transaction per hundred visits, with the requests that came meanwhile in between: every
+    // a transaction per BATCH visits, with the requests that came meanwhile in between: every
     // view rewrites its listing's row, and a long transaction would hold them all back
     for (let i = 0; i < visits.length; i += BATCH) {
       try {
