@@ -374,27 +374,27 @@ function loader() {
   process.on('disconnect', () => process.exit(0));
 }
 
-async function load(spec: Load): Promise<Measured> {
+async function load(plan: Load): Promise<Measured> {
   // a paced row is light: one process keeps its groups' spacing
-  const shares = spec.rate ? 1 : Math.min(loaders.length, spec.connections);
+  const shares = plan.rate ? 1 : Math.min(loaders.length, plan.connections);
   const split = (n: number, p: number) => Math.floor(n / shares) + (p < n % shares ? 1 : 0);
   let from = 0;
   const parts = Array.from({ length: shares }, (_, p): Part => {
     const part: Part = {
-      address: spec.server.address,
-      connections: split(spec.connections, p),
-      seconds: spec.seconds,
+      address: plan.server.address,
+      connections: split(plan.connections, p),
+      seconds: plan.seconds,
       // each process its own slice of the paths to use once, else all of them from its own start
-      paths: spec.once ? spec.paths.slice(from, (from += split(spec.paths.length, p))) : [...spec.paths.slice(p), ...spec.paths.slice(0, p)],
-      tokens: spec.tokens,
-      etags: spec.etags && [...spec.etags],
-      rate: spec.rate,
-      headers: spec.headers,
+      paths: plan.once ? plan.paths.slice(from, (from += split(plan.paths.length, p))) : [...plan.paths.slice(p), ...plan.paths.slice(0, p)],
+      tokens: plan.tokens,
+      etags: plan.etags && [...plan.etags],
+      rate: plan.rate,
+      headers: plan.headers,
     };
-    if (spec.once) part.most = part.paths.length;
+    if (plan.once) part.most = part.paths.length;
     return part;
   });
-  const serverCpu = cpuSeconds(spec.server.child.pid);
+  const serverCpu = cpuSeconds(plan.server.child.pid);
   const started = performance.now();
   const results = await Promise.all(parts.map((part, p) => (loaders.length ? inLoader(loaders[p], part) : runPart(part))));
   const seconds = (performance.now() - started) / 1000;
@@ -408,7 +408,7 @@ async function load(spec: Load): Promise<Measured> {
   const sum = (f: (r: PartResult) => number) => results.reduce((n, r) => n + f(r), 0);
   return {
     count: times.length,
-    seconds: spec.seconds,
+    seconds: plan.seconds,
     errors: sum((r) => r.errors),
     bad: sum((r) => r.bad),
     notModified: sum((r) => r.notModified),
@@ -418,7 +418,7 @@ async function load(spec: Load): Promise<Measured> {
     perSecond: times.length / seconds,
     bytes: times.length ? sum((r) => r.bytes) / times.length : 0,
     repeats: sum((r) => r.repeats),
-    serverCpu: (cpuSeconds(spec.server.child.pid) - serverCpu) / seconds,
+    serverCpu: (cpuSeconds(plan.server.child.pid) - serverCpu) / seconds,
     loadCpu: sum((r) => r.cpu) / seconds,
   };
 }
@@ -529,25 +529,25 @@ async function measureAll(data: BenchData, servers: { cached: Server; uncached: 
   for (const row of rows(data, views)) {
     if (options.only && !options.only.some((key) => row.key.startsWith(key))) continue;
     const server = row.uncached ? servers.uncached : servers.cached;
-    const spec = { seconds: options.seconds, ...row.make(), connections: row.connections, server, headers };
-    if (row.warm) for (const p of spec.paths) await fetch(server.address + p, { headers });
-    if (spec.etags) {
+    const plan = { seconds: options.seconds, ...row.make(), connections: row.connections, server, headers };
+    if (row.warm) for (const p of plan.paths) await fetch(server.address + p, { headers });
+    if (plan.etags) {
       // the ETag each device got with its first answer
-      for (const token of spec.tokens ?? []) {
-        const res = await fetch(server.address + spec.paths[0], { headers: { ...headers, authorization: `Bearer ${token}` } });
+      for (const token of plan.tokens ?? []) {
+        const res = await fetch(server.address + plan.paths[0], { headers: { ...headers, authorization: `Bearer ${token}` } });
         await res.arrayBuffer();
         const etag = res.headers.get('etag');
-        if (etag) spec.etags.set(token, etag);
+        if (etag) plan.etags.set(token, etag);
       }
     }
     // a slow row at many connections runs long enough for about three answers per connection
     const fewer = run.get(row.key.replace(/-200$/, '-20'));
-    if (row.connections === 200 && fewer && fewer.perSecond > 0) spec.seconds = Math.round(Math.min(30, Math.max(spec.seconds, (3 * 200) / fewer.perSecond)));
-    const m = await load(spec);
+    if (row.connections === 200 && fewer && fewer.perSecond > 0) plan.seconds = Math.round(Math.min(30, Math.max(plan.seconds, (3 * 200) / fewer.perSecond)));
+    const m = await load(plan);
     await fetch(`${server.address}/api/health`).then((res) => res.arrayBuffer());
     await idle(server);
     run.set(row.key, m);
-    process.stdout.write(`  ${`${row.label}, ${spec.connections} Verb.`.padEnd(50)} p95 ${m.p95.toFixed(2).padStart(8)} ms, ${m.perSecond.toFixed(0).padStart(6)}/s, ${spec.seconds} s\n`);
+    process.stdout.write(`  ${`${row.label}, ${plan.connections} Verb.`.padEnd(50)} p95 ${m.p95.toFixed(2).padStart(8)} ms, ${m.perSecond.toFixed(0).padStart(6)}/s, ${plan.seconds} s\n`);
   }
   return run;
 }
