@@ -1,5 +1,8 @@
+import type { Selectable } from 'kysely';
+
 import type { UserRow } from './auth';
 import { pictureUrl } from './context';
+import type { DB } from './schema';
 import { postedText } from './time';
 
 /** A listings row joined with its seller's name and account type. */
@@ -30,11 +33,7 @@ export type ListingRow = {
   seller_type: string;
 };
 
-export const LISTING_COLUMNS = `l.id, l.seller_id, l.title, l.platform, l.condition, l.genre, l.price_cents, l.negotiable,
-  l.shipping, l.pickup, l.trade_ok, l.location, l.description, l.cover, l.images, l.status, l.boosted, l.boosted_until,
-  l.created_at, l.updated_at, l.expires_at, l.view_count, u.display_name AS seller_name, u.account_type AS seller_type`;
-
-/** The same columns for the query builder, over `listings as l` joined with `users as u`. */
+/** Its columns for the query builder, over `listings as l` joined with `users as u`. */
 export const LISTING_SELECT = [
   'l.id', 'l.seller_id', 'l.title', 'l.platform', 'l.condition', 'l.genre', 'l.price_cents', 'l.negotiable',
   'l.shipping', 'l.pickup', 'l.trade_ok', 'l.location', 'l.description', 'l.cover', 'l.images', 'l.status', 'l.boosted', 'l.boosted_until',
@@ -133,53 +132,7 @@ export function userJson(user: UserRow, base: string) {
   };
 }
 
-/** A conversation as stored: one buyer, one seller, one listing; the read marks are message ids. */
-export type ConversationRow = {
-  id: number;
-  listing_id: number;
-  buyer_id: number;
-  seller_id: number;
-  buyer_read_id: number;
-  seller_read_id: number;
-  created_at: number;
-  last_message_at: number;
-};
-
-/** A saved search as stored; lists are JSON texts. */
-export type AlertRow = {
-  id: number;
-  user_id: number;
-  label: string;
-  q: string | null;
-  platforms: string | null;
-  conditions: string | null;
-  genre: string | null;
-  seller_type: string | null;
-  trade_ok: number;
-  max_price_cents: number | null;
-  notify: number;
-};
-
-export type BusinessRow = {
-  user_id: number;
-  company_name: string;
-  legal_form: string;
-  rep_person: string;
-  street: string;
-  house_no: string;
-  zip: string;
-  city: string;
-  ust_id: string;
-  kleinunternehmer: number;
-  public_email: string;
-  public_phone: string;
-  legal_withdrawal: string;
-  legal_terms: string;
-  legal_shipping: string;
-  legal_warranty: string;
-  legal_privacy: string;
-  legal_imprint: string;
-};
+export type BusinessRow = Selectable<DB['business_info']>;
 
 /** The keys a business seller edits in the app, with their columns. */
 export const EDITABLE_BUSINESS_KEYS = {
