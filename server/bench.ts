@@ -34,9 +34,19 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
 }
 
 /** A small deterministic random source, so every run builds the same database. */
+// A small 32-bit generator with well-mixed output (mulberry32). The linear congruential one used
+// before gave draws a few steps apart that went together: its highlighted listings almost never
+// carried some of the common words, so a search for them walked past every highlighted listing
+// first, and that walk grew with the data.
 function random(seed: number) {
-  let s = seed;
-  const next = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
 }
 

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 
-import type { Db } from './sql';
+import { Bound, type Db } from './sql';
 
 /**
  * A hot statement compiled by the query builder once per engine and shape; each run binds its own
@@ -12,13 +12,10 @@ export function compiledOnce<O, A extends unknown[]>(
   shapeKey: (...shape: A) => string = () => '',
 ): (ctx: Db, parameters: readonly unknown[], ...shape: A) => Compilable<O> {
   const compiled = new Map<string, CompiledQuery<O>>();
-  return (ctx, parameters, ...shape) => ({
-    compile: () => {
-      const key = `${ctx.engine}:${shapeKey(...shape)}`;
-      let query = compiled.get(key);
-      if (!query) compiled.set(key, (query = build(ctx, ...shape).compile()));
-      if (query.parameters.length !== parameters.length) throw new Error(`${parameters.length} values for: ${query.sql.slice(0, 80)}`);
-      return { ...query, parameters };
-    },
-  });
+  return (ctx, parameters, ...shape) => {
+    const key = `${ctx.engine}:${shapeKey(...shape)}`;
+    let query = compiled.get(key);
+    if (!query) compiled.set(key, (query = build(ctx, ...shape).compile()));
+    return new Bound(query, parameters);
+  };
 }

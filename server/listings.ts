@@ -1,5 +1,5 @@
 import { sql, type Compilable, type RawBuilder } from 'kysely';
-import { jsonArrayFrom } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/sqlite';
 
 import { changeLog, indexSeq, pruneChanges, syncIndex, type Applied, type BrowseIndex, type Entry, type Synced } from './browseIndex';
 import { PreparedJson } from './compress';
@@ -42,9 +42,14 @@ export async function housekeep(ctx: Ctx): Promise<void> {
 const listingQuery = (ctx: Db) => ctx.db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').select(LISTING_SELECT);
 
 const listingById = compiledOnce((ctx: Db) => listingQuery(ctx).where('l.id', '=', 0));
+// SQLite: the row as JSON text, which JSON.parse turns into an object faster than the driver
+// builds one column by column
+const listingByIdAsJson = compiledOnce((ctx: Db) => ctx.db.selectNoFrom(jsonObjectFrom(listingQuery(ctx).where('l.id', '=', 0)).as('row')));
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  return first(ctx, listingById(ctx, [id]));
+  if (ctx.engine === 'postgres') return first(ctx, listingById(ctx, [id]));
+  const text = (await first(ctx, listingByIdAsJson(ctx, [id])))?.row as unknown as string | null | undefined;
+  return text ? (JSON.parse(text) as ListingRow) : undefined;
 }
 
 /** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */

@@ -63,7 +63,7 @@ function compile(engine: Engine, text: string, params: Params): CompiledQuery {
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
 // goes through the layer, which holds the others back until it ends.
-type Direct = { db: Database; statement: (text: string) => Statement; open: number };
+type Direct = { db: Database; statement: (text: string) => Statement; open: number; lightly?: (work: (run: RunNow) => unknown) => unknown };
 const direct = new WeakMap<Q, Direct>();
 
 export function runDirectly(q: Q, db: Database, statement: (text: string) => Statement): void {
@@ -165,19 +165,46 @@ export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Q, v
   const compiled = new Map<Engine, CompiledQuery<O>>();
   // stand-ins the builder binds like any value; their places among the parameters are found after compiling
   const slots = new Proxy({}, { get: (_target, name) => ({ [SLOT]: String(name) }) }) as A;
-  return (ctx, values) => ({
-    compile: () => {
-      let query = compiled.get(ctx.engine);
-      if (!query) compiled.set(ctx.engine, (query = build(ctx.db, slots).compile()));
-      const parameters = query.parameters.map((value) => {
-        if (!isSlot(value)) return value;
-        const given = values[value[SLOT]];
-        if (given === undefined) throw new Error(`no value for ${value[SLOT]} in: ${query.sql.slice(0, 80)}`);
-        return given;
-      });
-      return { ...query, parameters };
-    },
-  });
+  return (ctx, values) => {
+    let query = compiled.get(ctx.engine);
+    if (!query) compiled.set(ctx.engine, (query = build(ctx.db, slots).compile()));
+    return new Named(query, values);
+  };
+}
+
+/**
+ * A compiled statement with one call's values. Classes rather than objects with a `compile`
+ * closure of their own: the loader names every such closure as it is made, once per statement run.
+ */
+export class Bound<O> implements Compilable<O> {
+  constructor(
+    private readonly query: CompiledQuery<O>,
+    private readonly parameters: readonly unknown[],
+  ) {}
+
+  compile(): CompiledQuery<O> {
+    const { query, parameters } = this;
+    if (query.parameters.length !== parameters.length) throw new Error(`${parameters.length} values for: ${query.sql.slice(0, 80)}`);
+    return { ...query, parameters };
+  }
+}
+
+class Named<O> implements Compilable<O> {
+  constructor(
+    private readonly query: CompiledQuery<O>,
+    private readonly values: Record<string, unknown>,
+  ) {}
+
+  compile(): CompiledQuery<O> {
+    const { query, values } = this;
+    const parameters = query.parameters.map((value) => {
+      if (!isSlot(value)) return value;
+      const given = values[value[SLOT]];
+      if (given === undefined) throw new Error(`no value for ${value[SLOT]} in: ${query.sql.slice(0, 80)}`);
+      return given;
+    });
+    return { ...query, parameters };
+  }
 }
 
 /** Built statements run at once, for work that must not wait in between. */
@@ -196,16 +223,27 @@ export type RunNow = {
 export function runNowLightly<T>(ctx: Db, work: (run: RunNow) => T): { value: T } | undefined {
   const d = directFor(ctx);
   if (!d) return undefined;
+  d.lightly ??= lightly(d);
+  return { value: d.lightly(work) as T };
+}
+
+// made once per file: better-sqlite3 builds a transaction's wrappers, and PRAGMA its statement, anew on every call
+function lightly(d: Direct): (work: (run: RunNow) => unknown) => unknown {
   const run: RunNow = {
     rows: <O>(query: Compilable<O>) => runBuilt(d, query, 'rows').rows as O[],
     affected: (query) => runBuilt(d, query, 'changes').changes,
   };
-  d.db.pragma('synchronous = NORMAL');
-  try {
-    return { value: d.db.transaction(() => work(run))() };
-  } finally {
-    d.db.pragma('synchronous = FULL');
-  }
+  const normal = d.db.prepare('PRAGMA synchronous = NORMAL');
+  const full = d.db.prepare('PRAGMA synchronous = FULL');
+  const inTransaction = d.db.transaction((work: (run: RunNow) => unknown) => work(run));
+  return (work) => {
+    normal.run();
+    try {
+      return inTransaction(work);
+    } finally {
+      full.run();
+    }
+  };
 }
 
 /** Runs `work` in one transaction; everything it does goes through the context it is given. */

@@ -93,8 +93,22 @@ function writtenColumns(body: z.infer<typeof editSchema>) {
  */
 function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
   if (user?.id === row.seller_id) return;
-  const visitor = user ? `u${user.id}` : `g${crypto.createHash('sha256').update(req.ip).digest('hex').slice(0, 32)}`;
-  noteView(ctx, row.id, visitor, berlinDay(ctx.now()));
+  noteView(ctx, row.id, user ? `u${user.id}` : guestVisitor(req.ip), berlinDay(ctx.now()));
+}
+
+// A guest's mark is a hash of their address, so no address is stored. The same few addresses
+// come back all day; their hashes are kept rather than made again for every visit.
+const guestMarks = new Map<string, string>();
+const GUEST_MARKS = 10_000;
+
+function guestVisitor(ip: string): string {
+  let mark = guestMarks.get(ip);
+  if (mark === undefined) {
+    if (guestMarks.size >= GUEST_MARKS) guestMarks.clear();
+    mark = `g${crypto.createHash('sha256').update(ip).digest('hex').slice(0, 32)}`;
+    guestMarks.set(ip, mark);
+  }
+  return mark;
 }
 
 function requireVerified(user: UserRow): void {
