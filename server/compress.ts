@@ -8,10 +8,10 @@ export type Encoding = 'br' | 'gzip';
 /** Answers below this size go as they are: the frame and headers would eat what compression saves. */
 export const MIN_COMPRESS_BYTES = 1024;
 
-// Measured on a 24 kB listings page: quality 4 takes about as long as serialising the page (0.25 ms)
-// and packs it to 4.2 kB; 5 to 8 save another 6 % for half as much time again, 9 and up cost 10 to
-// 35 ms. A body sent many times (PreparedJson) is worth the one step more, once.
-const DYNAMIC_BROTLI_QUALITY = 4;
+// Measured on a listings page of 24 (9.1 kB): quality 3 packs it to 1.49 kB in 0.07 ms, 4 to 1.46 kB
+// in 0.11 ms, 5 to 1.38 kB in 0.13 ms; 9 and up cost milliseconds. An answer made for one request
+// takes 3; a body sent many times (PreparedJson) is worth the dearer step, once.
+const DYNAMIC_BROTLI_QUALITY = 3;
 const PREPARED_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 // larger bodies are packed on the thread pool, so that one long chat does not hold up every request
