@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import { compiledOnce } from './compiled';
 import type { Ctx } from './context';
 import { affected, first, rows, type Db } from './sql';
+import { WordIndex } from './wordIndex';
 
 /** One row of the change log the migrations fill by trigger: a listing or a seller that changed. */
 export interface ListingChangesTable {
@@ -180,6 +181,8 @@ type ChangedRow = { id: number; seller_id: number; platform: string; status: str
 export class BrowseIndex {
   readonly keys = new Keys();
   readonly all = new Order(this.keys);
+  /** the rare words of the active listings' texts (see wordIndex.ts) */
+  readonly words = new WordIndex();
   private readonly platforms: Order[] = [];
   private readonly codes = new Map<string, number>();
   private readonly names: string[] = [''];
@@ -328,7 +331,7 @@ async function build(ctx: Ctx): Promise<State> {
   for (;;) {
     let query = ctx.db
       .selectFrom('listings')
-      .select(['id', 'seller_id', 'platform', 'status', 'boosted', 'created_at'])
+      .select(['id', 'seller_id', 'platform', 'status', 'boosted', 'created_at', 'search_text'])
       .where('status', '=', 'active')
       .orderBy('boosted', 'desc')
       .orderBy('created_at', 'desc')
@@ -339,7 +342,10 @@ async function build(ctx: Ctx): Promise<State> {
       query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('boosted', 'created_at', 'id'), '<', tuple(boosted, created_at, id)));
     }
     const chunk = await rows(ctx, query);
-    for (const row of chunk) index.add(row);
+    for (const row of chunk) {
+      index.add(row);
+      index.words.add(row.id, row.search_text);
+    }
     if (chunk.length < BUILD_CHUNK) break;
     last = chunk[chunk.length - 1];
   }
@@ -422,6 +428,10 @@ function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): vo
     }
   }
   const index = state.index;
+  // a listing is listed under its words when it becomes active and whenever its text is replaced
+  for (const [id, row] of found) {
+    if (row?.status === 'active' && (!index.entry(id) || oldTexts.get(id) != null)) index.words.add(id, row.search_text);
+  }
   const ids = [...oldTexts.keys()];
   state.seq = Number(log[log.length - 1].seq);
   state.exact = true;

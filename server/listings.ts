@@ -442,6 +442,20 @@ async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter): Promise
   return { total, ids: found.map((r) => Number(r.id)) };
 }
 
+/** At most this many listings from the word index are tested against the table; more go through the text index. */
+const WORD_CANDIDATES = 500;
+
+/** The listings that may hold every piece, when each lies only in rare words; else undefined. */
+function rareListings(index: BrowseIndex, pieces: string[]): number[] | undefined {
+  let result: Set<number> | undefined;
+  for (const piece of pieces) {
+    const found = index.words.candidates(piece, WORD_CANDIDATES);
+    if (!found) return undefined;
+    result = result ? new Set([...result].filter((id) => found.has(id))) : found;
+  }
+  return result && [...result];
+}
+
 /** How many listings a search may test one by one before sorting the index's matches is cheaper. */
 const WALK_LIMIT = 3000;
 
@@ -469,6 +483,20 @@ async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, ter
   if (known !== undefined && (known === 0 || query.offset >= known)) return { total: known, ids: [] };
   // the index's matches are active listings with the words; the other filters are tested here
   const others: Filter = { ...filter, words: false };
+  const fromWords = rareListings(index, queryPieces(query.q ?? ''));
+  if (fromWords) {
+    // a superset: each is tested against the table as it stands
+    // (platform, seller and blocks by the index; looked up by id first, CROSS JOIN keeping SQLite to that order)
+    const maybe = fromWords.filter((id) => member(others, index.entry(id), ''));
+    const likes = sql.join(terms.likes.map((like) => sql`l.search_text LIKE ${like} ESCAPE '\\'`), sql` AND `);
+    const found = maybe.length
+      ? await rows(ctx, raw(ctx, sql<{ id: number }>`SELECT l.id FROM json_each(${JSON.stringify(maybe)}) AS j CROSS JOIN listings AS l ON l.id = j.value WHERE l.status = 'active' AND ${likes}`))
+      : [];
+    const ids = found.map((r) => Number(r.id));
+    const keys = index.keys;
+    ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
+    return { total: ids.length, ids: ids.slice(query.offset, query.offset + query.limit) };
+  }
   const matching = (ids: string) => (JSON.parse(ids) as number[]).filter((id) => member(others, index.entry(id), ''));
   // Without a known total, or with one that makes walking the browse order the dearer way, read up
   // to `enough` matches; fewer than that are the whole result, put in order here. (The text index

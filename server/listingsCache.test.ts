@@ -183,6 +183,38 @@ describe('deep pages', () => {
   });
 });
 
+describe('searches for rare words', () => {
+  test('match the plain query after new texts, status changes and deletions', async () => {
+    const seller = await s.user();
+    const put = async (title: string) => s.run(
+      `INSERT INTO listings (seller_id, title, platform, condition, price_cents, status, created_at, updated_at, expires_at, search_text)
+       VALUES (?, ?, 'snes', 'good', 100, 'active', ?, ?, ?, ?)`,
+      Number(seller.id), title, T0, T0, T0 + 30 * DAY, searchText(title, 'snes', ''),
+    );
+    for (let i = 0; i < 60; i++) await put(`Karte ${i} ${['Quarz', 'Quarzit', 'Zirkon'][i % 3]}`);
+    const check = async () => {
+      // infix, word start (two letters), whole word (one), two words, a piece in no word
+      for (const q of ['uarz', 'zirk', 'qu', '7', 'quarz 1', 'zirkon 59', 'xyzzy']) {
+        const pieces = q.split(' ').map((w) => (w.length >= 3 ? w : w.length === 2 ? ` ${w}` : ` ${w} `));
+        const filter = pieces.map(() => 'AND search_text LIKE ?').join(' ');
+        const want = await s.all<{ id: number }>(`SELECT id FROM listings WHERE status = 'active' ${filter} ORDER BY boosted DESC, created_at DESC, id DESC`, ...pieces.map((p) => `%${p}%`));
+        const res = await get(`/api/listings?limit=100&q=${encodeURIComponent(q)}`);
+        expect({ q, ids: res.body.listings.map((l: { id: string }) => l.id), total: res.body.total }).toEqual({ q, ids: want.map((r) => String(r.id)), total: want.length });
+      }
+    };
+    await check();
+    // a word taken out of a text, another put in; listings leaving, coming back and deleted
+    await s.run(`UPDATE listings SET search_text = ' karte zirkon ' WHERE id % 4 = 0`);
+    await s.run(`UPDATE listings SET status = 'hidden' WHERE id % 5 = 0`);
+    await s.run(`UPDATE listings SET status = 'deleted' WHERE id % 7 = 0`);
+    await check();
+    await s.run(`UPDATE listings SET status = 'active' WHERE id % 5 = 0 AND id % 7 != 0`);
+    await s.run(`UPDATE listings SET search_text = ' quarz 7 ' WHERE id % 9 = 0`);
+    await put('Karte 99 Quarzglas');
+    await check();
+  });
+});
+
 describe('views written in batches', () => {
   test('leave the full sync on for every other write', async () => {
     if (s.ctx.engine !== 'sqlite') return;
