@@ -149,7 +149,7 @@ describe('a push token', () => {
 test('a guest’s view counts once per address and day, whatever User-Agent it sends', async () => {
   const seller = await s.user();
   const id = await s.listing(seller);
-  const views = async () => ((await s.one('SELECT view_count FROM listings WHERE id = ?', id)) as { view_count: number }).view_count;
+  const views = async () => ((await s.one('SELECT COALESCE((SELECT views FROM listing_view_counts WHERE listing_id = ?), 0) AS view_count', id)) as { view_count: number }).view_count;
   for (const agent of ['Browser/1', 'Browser/2', 'Robot/3']) {
     expect((await request(s.address, 'GET', `/api/listings/${id}`, { headers: { 'user-agent': agent } })).status).toBe(200);
   }

@@ -39,7 +39,13 @@ export async function housekeep(ctx: Ctx): Promise<void> {
   }
 }
 
-const listingQuery = (ctx: Db) => ctx.db.selectFrom('listings as l').innerJoin('users as u', 'u.id', 'l.seller_id').select(LISTING_SELECT);
+const listingQuery = (ctx: Db) =>
+  ctx.db
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.seller_id')
+    .leftJoin('listing_view_counts as vc', 'vc.listing_id', 'l.id')
+    .select(LISTING_SELECT)
+    .select((eb) => eb.fn.coalesce('vc.views', eb.lit(0)).as('view_count'));
 
 const listingById = compiledOnce((ctx: Db) => listingQuery(ctx).where('l.id', '=', 0));
 // SQLite: the row as JSON text, which JSON.parse turns into an object faster than the driver

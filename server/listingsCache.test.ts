@@ -222,7 +222,7 @@ describe('views written in batches', () => {
     const id = await s.listing(seller);
     await s.call('GET', `/api/listings/${id}`);
     await flushViews(s.ctx);
-    expect(await s.one('SELECT view_count FROM listings WHERE id = ?', id)).toEqual({ view_count: 1 });
+    expect(await s.one('SELECT COALESCE((SELECT views FROM listing_view_counts WHERE listing_id = ?), 0) AS view_count', id)).toEqual({ view_count: 1 });
     expect(await s.one('PRAGMA synchronous')).toEqual({ synchronous: 2 });
   });
 
@@ -251,7 +251,7 @@ describe('views written in batches', () => {
       await Promise.all(servers.splice(0).map((server) => server.close()));
       const c = await testServer(target);
       servers.push(c);
-      expect(await c.one('SELECT view_count FROM listings WHERE id = ?', id)).toEqual({ view_count: 3 });
+      expect(await c.one('SELECT COALESCE((SELECT views FROM listing_view_counts WHERE listing_id = ?), 0) AS view_count', id)).toEqual({ view_count: 3 });
       expect(await c.one('SELECT COUNT(*) AS n FROM listing_views WHERE listing_id = ?', id)).toEqual({ n: 3 });
     } finally {
       await Promise.all(servers.map((server) => server.close()));

@@ -344,6 +344,17 @@ CREATE TRIGGER users_change_update AFTER UPDATE OF display_name, account_type ON
 END;
 `,
   },
+  {
+    version: 6,
+    name: 'view counts in a table of their own',
+    sql: `
+-- a counted view rewrote its listing's whole row, and so a page of the table, for one number;
+-- the counts live in a narrow table of their own, listings without views have no row
+CREATE TABLE listing_view_counts (listing_id INTEGER PRIMARY KEY, views INTEGER NOT NULL);
+INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM listings WHERE view_count > 0;
+ALTER TABLE listings DROP COLUMN view_count;
+`,
+  },
 ];
 
 // The same schema on PostgreSQL. Times are milliseconds in BIGINT, flags 0/1 integers as on SQLite,
@@ -696,6 +707,17 @@ END $$;
 CREATE TRIGGER users_change_update AFTER UPDATE ON users FOR EACH ROW
   WHEN (old.display_name IS DISTINCT FROM new.display_name OR old.account_type IS DISTINCT FROM new.account_type)
   EXECUTE FUNCTION seller_changed();
+`,
+  },
+  {
+    version: 3,
+    name: 'view counts in a table of their own',
+    sql: `
+-- a counted view wrote a new version of its listing's whole row for one number; the counts live
+-- in a narrow table of their own, listings without views have no row
+CREATE TABLE listing_view_counts (listing_id BIGINT PRIMARY KEY, views BIGINT NOT NULL);
+INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM listings WHERE view_count > 0;
+ALTER TABLE listings DROP COLUMN view_count;
 `,
   },
 ];

@@ -33,11 +33,11 @@ export type ListingRow = {
   seller_type: string;
 };
 
-/** Its columns for the query builder, over `listings as l` joined with `users as u`. */
+/** Its columns for the query builder, over `listings as l` joined with `users as u` (the view count comes from its own table). */
 export const LISTING_SELECT = [
   'l.id', 'l.seller_id', 'l.title', 'l.platform', 'l.condition', 'l.genre', 'l.price_cents', 'l.negotiable',
   'l.shipping', 'l.pickup', 'l.trade_ok', 'l.location', 'l.description', 'l.cover', 'l.images', 'l.status', 'l.boosted', 'l.boosted_until',
-  'l.created_at', 'l.updated_at', 'l.expires_at', 'l.view_count', 'u.display_name as seller_name', 'u.account_type as seller_type',
+  'l.created_at', 'l.updated_at', 'l.expires_at', 'u.display_name as seller_name', 'u.account_type as seller_type',
 ] as const;
 
 export function jsonList(text: string): string[] {
@@ -71,8 +71,7 @@ export type PublicListingRow = Omit<ListingRow, 'updated_at' | 'expires_at' | 'v
 
 /** The columns of LISTING_SELECT that a public record needs. */
 export const PUBLIC_LISTING_SELECT = LISTING_SELECT.filter(
-  (c): c is Exclude<(typeof LISTING_SELECT)[number], 'l.updated_at' | 'l.expires_at' | 'l.view_count'> =>
-    c !== 'l.updated_at' && c !== 'l.expires_at' && c !== 'l.view_count',
+  (c): c is Exclude<(typeof LISTING_SELECT)[number], 'l.updated_at' | 'l.expires_at'> => c !== 'l.updated_at' && c !== 'l.expires_at',
 );
 
 export function publicListingJson(row: PublicListingRow, base: string, now: number) {

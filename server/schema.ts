@@ -107,7 +107,6 @@ export interface ListingsTable {
   created_at: number;
   updated_at: number;
   expires_at: number;
-  view_count: Generated<number>;
   /** folded title, platform and place that searches match against */
   search_text: Generated<string>;
 }
@@ -143,6 +142,12 @@ export interface ListingViewsTable {
   visitor: string;
   /** the Berlin day, YYYY-MM-DD */
   day: string;
+}
+
+/** How often each listing was seen (visitors once a day); a listing without views has no row. */
+export interface ListingViewCountsTable {
+  listing_id: number;
+  views: number;
 }
 
 export interface BoostsTable {
@@ -277,6 +282,7 @@ export interface DB {
   listing_version: ListingVersionTable;
   listing_changes: ListingChangesTable;
   listing_views: ListingViewsTable;
+  listing_view_counts: ListingViewCountsTable;
   boosts: BoostsTable;
   favorites: FavoritesTable;
   conversations: ConversationsTable;

@@ -99,7 +99,7 @@ test('a fresh database is seeded the same way every time', async () => {
   const facts = (t: TestServer) =>
     Promise.all(
     [
-      'SELECT seller_id, title, platform, condition, genre, price_cents, status, boosted, created_at, expires_at, view_count FROM listings ORDER BY id',
+      'SELECT seller_id, title, platform, condition, genre, price_cents, status, boosted, created_at, expires_at, COALESCE(views, 0) AS views FROM listings LEFT JOIN listing_view_counts ON listing_id = id ORDER BY id',
       'SELECT conversation_id, author_id, subject_id, rating, comment FROM reviews ORDER BY id',
       'SELECT conversation_id, sender_id, body, created_at FROM messages ORDER BY id',
       'SELECT blocker_id, blocked_id FROM blocks',

@@ -261,6 +261,11 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
       .filter(Boolean)
       .join(' ');
     // the generator is drawn in this order: the flags, then the views
+    const negotiable = rnd.chance(0.4) ? 1 : 0;
+    const shipping = rnd.chance(0.85) ? 1 : 0;
+    const pickup = rnd.chance(0.4) ? 1 : 0;
+    const tradeOk = rnd.chance(0.4) ? 1 : 0;
+    const views = rnd.int(0, 320);
     const id = await insertId(
       ctx,
       db
@@ -272,10 +277,10 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
           condition,
           genre,
           price_cents: cents,
-          negotiable: rnd.chance(0.4) ? 1 : 0,
-          shipping: rnd.chance(0.85) ? 1 : 0,
-          pickup: rnd.chance(0.4) ? 1 : 0,
-          trade_ok: rnd.chance(0.4) ? 1 : 0,
+          negotiable,
+          shipping,
+          pickup,
+          trade_ok: tradeOk,
           location,
           description,
           cover: JSON.stringify([BRAND_COLORS[p.brand], '#1a1a2e']),
@@ -286,11 +291,11 @@ async function seed(ctx: Ctx, demoHash: string): Promise<void> {
           created_at: created,
           updated_at: created,
           expires_at: Math.max(created + LISTING_LIFETIME_MS, now + 20 * DAY_MS),
-          view_count: rnd.int(0, 320),
           search_text: searchText(title, platform, location),
         })
         .returning('id'),
     );
+    if (views > 0) await affected(ctx, db.insertInto('listing_view_counts').values({ listing_id: id, views }));
     if (boostedUntil) {
       await affected(ctx, db.insertInto('boosts').values({ listing_id: id, seller_id: sellerId, created_at: boostedUntil - 7 * DAY_MS, until: boostedUntil }));
     }
@@ -501,7 +506,11 @@ async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
   const boosted = await t.addListing('snes', 'Chrono Trigger SNES Modul', demoPrivate, { photos: true, boosted: true });
   await affected(
     ctx,
-    db.updateTable('listings').set({ created_at: now - 36 * DAY_MS, updated_at: now - 36 * DAY_MS, view_count: 412, trade_ok: 1 }).where('id', '=', boosted),
+    db.updateTable('listings').set({ created_at: now - 36 * DAY_MS, updated_at: now - 36 * DAY_MS, trade_ok: 1 }).where('id', '=', boosted),
+  );
+  await affected(
+    ctx,
+    db.insertInto('listing_view_counts').values({ listing_id: boosted, views: 412 }).onConflict((oc) => oc.column('listing_id').doUpdateSet({ views: 412 })),
   );
   for (const name of ['RetroRalf', 'Sammler_Tom', 'Nintendo-Nina', 'SpeedrunSarah']) await favourite(ctx, seller(name), boosted, now - DAY_MS);
   const sold = await t.addListing('n64', 'Mario Kart 64 mit Anleitung', demoPrivate);

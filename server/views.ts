@@ -53,26 +53,21 @@ const insertMarks = compiledOnce(
       .returning('listing_id'),
   (count) => String(count),
 );
+// the counts live in a narrow table of their own: a view rewrites a few bytes, not its listing's row
 const addViews = compiledOnce(
   (ctx: Db, count: number) =>
     ctx.db
-      .updateTable('listings')
-      .set((eb) => ({ view_count: eb('view_count', '+', 0) }))
-      .where('id', 'in', Array.from({ length: count }, () => 0)),
+      .insertInto('listing_view_counts')
+      .values(Array.from({ length: count }, () => ({ listing_id: 0, views: 0 })))
+      .onConflict((oc) => oc.column('listing_id').doUpdateSet((eb) => ({ views: eb('listing_view_counts.views', '+', eb.ref('excluded.views')) }))),
   (count) => String(count),
 );
 
-/** Listings that gained the same number of views, BATCH to a statement. */
-function gains(added: { listing_id: number }[]): [number, number[]][] {
+/** Each listing with the number of views its marks added, as the values of addViews. */
+function gains(added: { listing_id: number }[]): { values: number[]; count: number } {
   const counts = new Map<number, number>();
   for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
-  const byGain = new Map<number, number[]>();
-  for (const [id, n] of counts) {
-    const list = byGain.get(n);
-    if (list) list.push(id);
-    else byGain.set(n, [id]);
-  }
-  return [...byGain].flatMap(([n, ids]) => Array.from({ length: Math.ceil(ids.length / BATCH) }, (_, i): [number, number[]] => [n, ids.slice(i * BATCH, (i + 1) * BATCH)]));
+  return { values: [...counts].flat(), count: counts.size };
 }
 
 const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v.day]);
@@ -82,13 +77,14 @@ const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v
 // ago and a crash would have lost them there just the same.
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
   const now = runNowLightly(ctx, (run) => {
-    for (const [n, ids] of gains(run.rows(insertMarks(ctx, marks(visits), visits.length)))) run.affected(addViews(ctx, [n, ...ids], ids.length));
+    const { values, count } = gains(run.rows(insertMarks(ctx, marks(visits), visits.length)));
+    if (count) run.affected(addViews(ctx, values, count));
   });
   if (now) return;
   await tx(ctx, async (t) => {
     if (t.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(t.db);
-    const added = await rows(t, insertMarks(t, marks(visits), visits.length));
-    for (const [n, ids] of gains(added)) await affected(t, addViews(t, [n, ...ids], ids.length));
+    const { values, count } = gains(await rows(t, insertMarks(t, marks(visits), visits.length)));
+    if (count) await affected(t, addViews(t, values, count));
   });
 }
 

@@ -114,9 +114,10 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx,
       ctx.db
         .selectFrom('listings')
+        .leftJoin('listing_view_counts', 'listing_view_counts.listing_id', 'listings.id')
         .select((eb) => {
           return [
-            eb.fn.coalesce(eb.fn.sum<number>('view_count'), eb.lit(0)).as('views'),
+            eb.fn.coalesce(eb.fn.sum<number>('views'), eb.lit(0)).as('views'),
             eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'active').then(1).else(0).end()), eb.lit(0)).as('active'),
             eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'hidden').then(1).else(0).end()), eb.lit(0)).as('hidden'),
             eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('status', '=', 'active').then(eb.ref('price_cents')).end()), eb.lit(0)).as('value'),
@@ -140,12 +141,13 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx,
       ctx.db
         .selectFrom('listings as l')
-        .select(['l.id', 'l.title', 'l.view_count'])
+        .innerJoin('listing_view_counts as vc', 'vc.listing_id', 'l.id')
+        .select(['l.id', 'l.title', 'vc.views as view_count'])
         .select((eb) => eb.selectFrom('favorites as f').select((f) => f.fn.countAll<number>().as('n')).whereRef('f.listing_id', '=', 'l.id').as('favs'))
         .where('l.seller_id', '=', user.id)
         .where('l.status', '!=', 'deleted')
-        .where('l.view_count', '>', 0)
-        .orderBy('l.view_count', 'desc')
+        .where('vc.views', '>', 0)
+        .orderBy('vc.views', 'desc')
         .orderBy('l.id', 'desc')
         .limit((l) => l.lit(5)),
     );
