@@ -55,6 +55,21 @@ describe('JSON answers of the marketplace', () => {
     expect(JSON.parse(unpack(packed).toString())).toEqual(JSON.parse(plain.bytes.toString()));
   });
 
+  // below 4 kB packed at once, from there on the thread pool
+  test.each([
+    [1500, 'br'],
+    [3900, 'gzip'],
+    [3900, 'br'],
+  ])('a listing with %p characters of description comes as %p and unpacks to the same JSON', async (length, encoding) => {
+    const owner = await s.user();
+    const id = await s.listing(owner, { description: 'Sehr gut erhalten, mit Anleitung. '.repeat(200).slice(0, length) });
+    const plain = await rawGet(s.address, `/api/listings/${id}`);
+    const packed = await rawGet(s.address, `/api/listings/${id}`, { 'accept-encoding': encoding });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 2);
+    expect(JSON.parse(unpack(packed).toString())).toEqual(JSON.parse(plain.bytes.toString()));
+  });
+
   test.each([[{}], [{ 'accept-encoding': 'identity' }], [{ 'accept-encoding': 'gzip;q=0, br;q=0' }]])('%p gets the plain page, still marked as varying', async (headers) => {
     const res = await rawGet(s.address, PAGE, headers);
     expect(res.headers['content-encoding']).toBeUndefined();

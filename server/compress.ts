@@ -14,8 +14,10 @@ export const MIN_COMPRESS_BYTES = 1024;
 const DYNAMIC_BROTLI_QUALITY = 3;
 const PREPARED_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
-// larger bodies are packed on the thread pool, so that one long chat does not hold up every request
-const ASYNC_FROM_BYTES = 64 * 1024;
+// Bodies from 4 kB (a page of listings, a long chat) are packed on the thread pool: the main thread
+// only hands them over and answers other requests meanwhile. Smaller ones cost less to pack at once
+// than the hand-over does.
+const ASYNC_FROM_BYTES = 4 * 1024;
 
 /**
  * The encodings the client takes, best first: by q, brotli before gzip when they tie; `*` stands for
