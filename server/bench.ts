@@ -12,6 +12,7 @@ import { normalize, searchText } from './search';
 import { hashToken, LOCKED_PASSWORD, newToken } from './security';
 import { ITEMS, PLACES } from './seedData';
 import { closeAdmin, freshDatabase } from './test/engines';
+import { seededRandom } from './random';
 
 // npm run bench:server — builds a database of 100,000 listings (--listings N), runs the server in a
 // child process and a second one with the result caches off, and measures each row with autocannon
@@ -33,21 +34,15 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-/** A small deterministic random source, so every run builds the same database. */
-// A small 32-bit generator with well-mixed output (mulberry32). The linear congruential one used
-// before gave draws a few steps apart that went together: its highlighted listings almost never
-// carried some of the common words, so a search for them walked past every highlighted listing
-// first, and that walk grew with the data.
+/**
+ * The demo data's generator, so every run builds the same database. The linear congruential one
+ * used here before gave draws a few steps apart that went together: its highlighted listings almost
+ * never carried some of the common words, so a search for them walked past every highlighted
+ * listing first, a walk that grew with the data; its titles repeated in runs that packed too well.
+ */
 function random(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
+  const r = seededRandom(seed);
+  return { next: r.next, int: (n: number) => Math.floor(r.next() * n), pick: r.pick };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { hashPasswordSync, LOCKED_PASSWORD, randomId, randomPassword } from './s
 import { DESCRIPTION_EXTRAS, ITEMS, LEGAL_TEXTS, PICTURE_CODES, PLACES, REVIEW_COMMENTS, SELLERS } from './seedData';
 import type { ListingStatus } from './schema';
 import { DAY_MS } from './time';
+import { seededRandom as random } from './random';
 
 export type DemoAccounts = {
   accounts: { email: string; displayName: string; accountType: 'private' | 'business' }[];
@@ -23,24 +24,6 @@ export type DemoAccounts = {
 
 export const DEMO_PRIVATE = { email: 'demo@vorlano.test', displayName: 'Alex (Demo)', accountType: 'private' as const };
 export const DEMO_BUSINESS = { email: 'haendler@vorlano.test', displayName: 'Pixelkiste Handel (Demo)', accountType: 'business' as const };
-
-/** A small seeded generator, so every fresh database looks the same. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-    chance: (p: number) => next() < p,
-  };
-}
 
 const HARDWARE = /Konsole|Controller|\d+ ?(GB|TB)|OLED|Lite|XL|Pak|Board|Kinect|Modell|Pad|Netzteil|Advance SP|Color|Pocket|Deck 512|Brille|Grafikkarte|Fernseher|Stick|Woodgrain|Lynx|Jaguar|Switch OLED|Series|Zapper|Hefte|Module|Sammlerbox/;
 
