@@ -181,8 +181,12 @@ type ChangedRow = { id: number; seller_id: number; platform: string; status: str
 export class BrowseIndex {
   readonly keys = new Keys();
   readonly all = new Order(this.keys);
-  /** the rare words of the active listings' texts (see wordIndex.ts) */
-  readonly words = new WordIndex();
+  /** the rare words of the active listings' texts (see wordIndex.ts); SQLite's searches only use it */
+  readonly words: WordIndex | undefined;
+
+  constructor(withWords: boolean) {
+    this.words = withWords ? new WordIndex() : undefined;
+  }
   private readonly platforms: Order[] = [];
   private readonly codes = new Map<string, number>();
   private readonly names: string[] = [''];
@@ -326,7 +330,7 @@ const newestSeq = async (ctx: Ctx) =>
 async function build(ctx: Ctx): Promise<State> {
   // the log's position first: whatever changes while the listings are read is applied again after
   const seq = await newestSeq(ctx);
-  const index = new BrowseIndex();
+  const index = new BrowseIndex(ctx.engine === 'sqlite');
   let last: { boosted: number; created_at: number; id: number } | undefined;
   for (;;) {
     let query = ctx.db
@@ -344,7 +348,7 @@ async function build(ctx: Ctx): Promise<State> {
     const chunk = await rows(ctx, query);
     for (const row of chunk) {
       index.add(row);
-      index.words.add(row.id, row.search_text);
+      index.words?.add(row.id, row.search_text);
     }
     if (chunk.length < BUILD_CHUNK) break;
     last = chunk[chunk.length - 1];
@@ -429,8 +433,11 @@ function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): vo
   }
   const index = state.index;
   // a listing is listed under its words when it becomes active and whenever its text is replaced
-  for (const [id, row] of found) {
-    if (row?.status === 'active' && (!index.entry(id) || oldTexts.get(id) != null)) index.words.add(id, row.search_text);
+  const words = index.words;
+  if (words) {
+    for (const [id, row] of found) {
+      if (row?.status === 'active' && (!index.entry(id) || oldTexts.get(id) != null)) words.add(id, row.search_text);
+    }
   }
   const ids = [...oldTexts.keys()];
   state.seq = Number(log[log.length - 1].seq);

@@ -453,9 +453,11 @@ const WORD_CANDIDATES = 500;
 
 /** The listings that may hold every piece, when each lies only in rare words; else undefined. */
 function rareListings(index: BrowseIndex, pieces: string[]): number[] | undefined {
+  const words = index.words;
+  if (!words) return undefined;
   let result: Set<number> | undefined;
   for (const piece of pieces) {
-    const found = index.words.candidates(piece, WORD_CANDIDATES);
+    const found = words.candidates(piece, WORD_CANDIDATES);
     if (!found) return undefined;
     result = result ? new Set([...result].filter((id) => found.has(id))) : found;
   }
