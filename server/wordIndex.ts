@@ -61,9 +61,4 @@ export class WordIndex {
     }
     return found;
   }
-
-  /** Words known, for the benchmark's and the tests' view of its size. */
-  get size(): number {
-    return this.lists.size;
-  }
 }
