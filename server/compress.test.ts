@@ -55,7 +55,7 @@ describe('JSON answers of the marketplace', () => {
     expect(JSON.parse(unpack(packed).toString())).toEqual(JSON.parse(plain.bytes.toString()));
   });
 
-  // below 4 kB packed at once, from there on the thread pool
+  // small and large answers of one request, packed on the packing threads
   test.each([
     [1500, 'br'],
     [3900, 'gzip'],
