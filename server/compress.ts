@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type PackJob, Packers } from './packers';
+import { Packers } from './packers';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -70,15 +70,10 @@ export function gzip(body: Buffer, level = GZIP_LEVEL): Buffer {
 const compress = (body: Buffer, encoding: Encoding, brotliQuality: number) =>
   encoding === 'br' ? brotli(body, brotliQuality) : gzip(body);
 
-const packHere = ({ body, encoding, options }: PackJob) => {
-  const input = typeof body === 'string' ? Buffer.from(body) : body;
-  return encoding === 'br' ? zlib.brotliCompressSync(input, options) : zlib.gzipSync(input, options);
-};
-
 // Answers made for one request are packed off the main thread. Handing over a page of 9 kB costs
 // the main thread about 11 µs, against about 70 µs to pack it there (and about 50 µs through
 // zlib's own asynchronous calls, which set up a stream each time).
-const packers = new Packers(packHere);
+const packers = new Packers();
 
 /** Adds Accept-Encoding to the answer's Vary, keeping what is there. */
 export function varyOnEncoding(reply: FastifyReply): void {

@@ -1,8 +1,14 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type zlib from 'node:zlib';
+import zlib from 'node:zlib';
 
 export type PackJob = { body: string | Buffer; encoding: 'br' | 'gzip'; options: zlib.BrotliOptions | zlib.ZlibOptions };
+
+/** Packs a body on the calling thread, as a packing thread does. */
+export function packInThread({ body, encoding, options }: PackJob): Buffer {
+  const input = typeof body === 'string' ? Buffer.from(body) : body;
+  return encoding === 'br' ? zlib.brotliCompressSync(input, options) : zlib.gzipSync(input, options);
+}
 
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. The result is copied
 // into a buffer of its own before it is handed back: it may sit in Node's shared pool.
@@ -39,7 +45,7 @@ export class Packers {
   private users = 0;
 
   constructor(
-    private readonly inThread: (job: PackJob) => Buffer,
+    private readonly inThread: (job: PackJob) => Buffer = packInThread,
     private readonly size = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
     private readonly source = SOURCE,
   ) {}
