@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { renderInStack } from '../testing/navigation';
 import { ApiError } from './api';
-import { messageOf, useAction, useFocusLoad, useLoad, type LoadOptions } from './request';
+import { messageOf, useAction, useFocusLoad, useLoad, useNewest, type LoadOptions } from './request';
 
 type Pending = { key: string; resolve: (value: string) => void; reject: (error: unknown) => void };
 
@@ -66,6 +66,24 @@ describe('useLoad', () => {
     await act(async () => pending[0].resolve('late'));
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
+  });
+});
+
+describe('useNewest', () => {
+  test('a later request, a drop and the screen going away each make a request stale', () => {
+    const { result, rerender, unmount } = renderHook(() => useNewest());
+    const first = result.current.begin();
+    const second = result.current.begin();
+    rerender({});
+    // the same tickets across renders
+    const third = result.current.begin();
+    expect([first(), second(), third()]).toEqual([false, false, true]);
+    result.current.drop();
+    expect(third()).toBe(false);
+    const fourth = result.current.begin();
+    expect(fourth()).toBe(true);
+    unmount();
+    expect(fourth()).toBe(false);
   });
 });
 

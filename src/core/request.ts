@@ -3,7 +3,7 @@
 // keeps nothing across screens and retries nothing, and several screens need the answer that arrives
 // last to decide (own listings, the chat), which a cache's de-duplication would not give.
 import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiError } from './api';
 import { useAuth } from './auth';
@@ -40,6 +40,37 @@ export type Loaded<T> = {
   setData: (next: T | undefined | ((current: T | undefined) => T | undefined)) => void;
 };
 
+export type Newest = {
+  /** starts a request; the returned check is true while it is the newest one begun and the screen is there */
+  begin: () => () => boolean;
+  /** makes every request begun so far stale */
+  drop: () => void;
+};
+
+/** Tickets for requests that write the same state, of one kind or several: only the newest one's answer counts. */
+export function useNewest(): Newest {
+  const latest = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      begin: () => {
+        const mine = ++latest.current;
+        return () => alive.current && mine === latest.current;
+      },
+      drop: () => {
+        latest.current++;
+      },
+    }),
+    [],
+  );
+}
+
 type Held<T> = { key: LoadKey; data: T | undefined; error: unknown; loaded: boolean; running: boolean };
 
 /**
@@ -55,8 +86,7 @@ export function useLoad<T>(key: LoadKey, load: () => Promise<T>, options: LoadOp
     [start],
   );
   const [held, setHeld] = useState<Held<T>>(() => fresh(key, enabled));
-  const latest = useRef(0);
-  const alive = useRef(true);
+  const newest = useNewest();
   const loadRef = useRef(load);
   const keyRef = useRef(key);
   const mode = useRef(onError);
@@ -65,43 +95,33 @@ export function useLoad<T>(key: LoadKey, load: () => Promise<T>, options: LoadOp
     mode.current = onError;
   });
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   const run = useCallback(async () => {
-    const ticket = ++latest.current;
+    const isNewest = newest.begin();
     const k = keyRef.current;
     setHeld((h) => (h.key === k ? (h.running ? h : { ...h, running: true }) : fresh(k, true)));
     let value: T;
     try {
       value = await loadRef.current();
     } catch (error) {
-      if (ticket !== latest.current || !alive.current) return;
+      if (!isNewest()) return;
       setHeld((h) => ({ ...h, data: mode.current === 'reset' ? start : h.data, error, running: false }));
       return;
     }
-    if (ticket !== latest.current || !alive.current) return;
+    if (!isNewest()) return;
     setHeld({ key: k, data: value, error: null, loaded: true, running: false });
-  }, [fresh, start]);
+  }, [fresh, start, newest]);
 
   useEffect(() => {
     keyRef.current = key;
     if (!enabled) {
-      latest.current++;
+      newest.drop();
       setHeld((h) => (h.key === key ? (h.running ? { ...h, running: false } : h) : fresh(key, false)));
       return;
     }
     void run();
-    const tickets = latest;
     // a later run, or the cleanup, makes this run's answer stale
-    return () => {
-      tickets.current++;
-    };
-  }, [key, enabled, trigger, run, fresh]);
+    return newest.drop;
+  }, [key, enabled, trigger, run, fresh, newest]);
 
   const reload = useCallback(() => (enabled ? run() : Promise.resolve()), [enabled, run]);
   const setData = useCallback<Loaded<T>['setData']>((next) => {

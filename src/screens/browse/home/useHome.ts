@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { api } from '../../../core/api';
 import { readListingPage, readSellers, type Listing, type Seller } from '../../../core/records';
-import { useAction, type ActionStep } from '../../../core/request';
+import { useAction, useNewest, type ActionStep } from '../../../core/request';
 
 export const PAGE_SIZE = 24;
 
@@ -37,20 +37,19 @@ export function useHome() {
   // Event handlers read these, not the rendered state: a scroll or a tap can come before the next render.
   const feedNow = useRef(feed);
   const criteria = useRef<Criteria>({ query: '', platform: '' });
-  // every listing request takes a ticket; only the newest one's answer is applied
-  const latestLoad = useRef(0);
+  // searches, refreshes and pages all write the feed: only the newest listing request's answer is applied
+  const newestListings = useNewest();
 
   const loadSellers = useCallback(async ({ isCurrent }: ActionStep) => {
     const body = await api('/sellers/spotlight?limit=10');
     if (isCurrent()) setSellers(readSellers(body));
   }, []);
 
-  const loadListings = useCallback(async ({ isCurrent }: ActionStep, page: number, override?: Criteria) => {
-    const mine = ++latestLoad.current;
+  const loadListings = useCallback(async (page: number, override?: Criteria) => {
+    const isNewest = newestListings.begin();
     const { query: q, platform: p } = override ?? criteria.current;
     const body = await api(`/listings?${listingQuery(page, q, p)}`);
-    // a newer load of any kind has started since; its answer is the one that counts
-    if (mine !== latestLoad.current || !isCurrent()) return;
+    if (!isNewest()) return;
     const answer = readListingPage(body);
     if (!answer) return; // a broken answer leaves the grid as it was
     let listings = answer.listings;
@@ -62,23 +61,23 @@ export function useHome() {
     }
     feedNow.current = { listings, total: answer.total, page };
     setFeed(feedNow.current);
-  }, []);
+  }, [newestListings]);
 
   // the full loading view; a newer search forgets the older one, so only the newest lifts it
   const searching = useAction(async (step, first: boolean, override?: Criteria) => {
     if (first) await loadSellers(step).catch(ignore);
-    await loadListings(step, 1, override).catch(ignore);
+    await loadListings(1, override).catch(ignore);
   });
   const refreshing = useAction(async (step) => {
     try {
       await loadSellers(step);
-      await loadListings(step, 1);
+      await loadListings(1);
     } catch {
       // a failed refresh keeps what is shown
     }
   });
-  const paging = useAction(async (step) => {
-    await loadListings(step, feedNow.current.page + 1).catch(ignore);
+  const paging = useAction(async () => {
+    await loadListings(feedNow.current.page + 1).catch(ignore);
   });
 
   const { run: startSearch, reset: forgetSearch } = searching;
