@@ -48,7 +48,7 @@ module.exports = {
             ...server,
             setupFiles: ['<rootDir>/server/test/onPostgres.ts'],
             // the SQLite file's own upgrades have no PostgreSQL counterpart
-            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/migrations.test.ts'],
+            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/db/migrations.test.ts'],
           },
         ]),
   ],

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/app';
-import { isPostgresUrl, redact } from '../server/db';
+import { isPostgresUrl, redact } from '../server/db/store';
 import { closeAdmin, freshDatabase } from '../server/test/engines';
 import { precompress, summary } from '../scripts/precompress';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { MIN_COMPRESS_BYTES, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, type Encoding } from '../server/compress';
+import { MIN_COMPRESS_BYTES, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, type Encoding } from '../server/http/compression';
 
 // After `expo export`: every text file of the web app gets a .br and a .gz beside it, packed as tightly
 // as the formats allow, so that the server sends them as they are and never compresses a file itself.

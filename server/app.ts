@@ -1,23 +1,23 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { requireUser } from './auth';
-import { registerCompression } from './compress';
-import type { Ctx, Settings } from './context';
-import { openStore, type Q, type Store } from './db';
-import { badRequest, clientErrorResponse, frameworkError, HttpError } from './errors';
-import { registerEtags } from './etag';
-import { startMailSender } from './mail';
-import { startPushSender } from './notify';
-import { notFoundPage } from './pages';
+import { requireUser } from './accounts/sessions';
+import { registerCompression } from './http/compression';
+import type { Ctx, Settings } from './db/context';
+import { openStore, type Q, type Store } from './db/store';
+import { badRequest, clientErrorResponse, frameworkError, HttpError } from './http/errors';
+import { registerEtags } from './http/etag';
+import { startMailSender } from './outbox/mail';
+import { startPushSender } from './outbox/notify';
+import { notFoundPage } from './site/pages';
 import { registerAuthRoutes } from './routes/auth';
 import { registerListRoutes } from './routes/lists';
 import { registerListingRoutes } from './routes/listings';
 import { registerMessageRoutes } from './routes/messages';
 import { registerPeopleRoutes } from './routes/people';
 import { registerSellerRoutes } from './routes/seller';
-import { seedIfEmpty, type DemoAccounts } from './seed';
-import { nestsDeeperThan } from './validate';
-import { registerSiteRoutes, SITE_CSP } from './web';
+import { seedIfEmpty, type DemoAccounts } from './seed/seed';
+import { nestsDeeperThan } from './http/validate';
+import { registerSiteRoutes, SITE_CSP } from './site/web';
 
 export type ServerOptions = {
   /** SQLite file, created and migrated when missing; ':memory:' for tests */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { readSettings } from './config';
-import { redact } from './db';
+import { redact } from './db/store';
 
 /** Starts the server from environment settings, prints where it runs and stops cleanly on a signal. */
 export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance> {

@@ -3,20 +3,20 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { requireUser, viewer, type UserRow } from '../auth';
-import { findPlatform, isCondition, isGenre } from '../catalogue';
-import { baseUrl, linkBase, type Ctx } from '../context';
-import { badRequest, forbidden } from '../errors';
-import { sendPrepared } from '../compress';
-import { LISTING_LIFETIME_MS, listingsPage, loadListing, ownListing, RENEW_MS, visibleListing, warmListings } from '../listings';
-import { notifyAlertMatches } from '../notify';
-import { listingJson, type ListingRow } from '../records';
-import type { ListingStatus } from '../schema';
-import { searchText } from '../search';
-import { affected, insertId, tx } from '../sql';
+import { requireUser, viewer, type UserRow } from '../accounts/sessions';
+import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
+import { baseUrl, linkBase, type Ctx } from '../db/context';
+import { badRequest, forbidden } from '../http/errors';
+import { sendPrepared } from '../http/compression';
+import { LISTING_LIFETIME_MS, listingsPage, loadListing, ownListing, RENEW_MS, visibleListing, warmListings } from '../listings/listings';
+import { notifyAlertMatches } from '../outbox/notify';
+import { listingJson, type ListingRow } from '../listings/records';
+import type { ListingStatus } from '../db/schema';
+import { searchText } from '../listings/searchText';
+import { affected, insertId, tx } from '../db/statements';
 import { berlinDay } from '../time';
-import { optionalBody, parseBody, queryInt, queryText, routeId } from '../validate';
-import { closeViews, flushViews, noteView } from '../views';
+import { optionalBody, parseBody, queryInt, queryText, routeId } from '../http/validate';
+import { closeViews, flushViews, noteView } from '../listings/viewCounts';
 
 const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
 

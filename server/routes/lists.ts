@@ -3,15 +3,15 @@ import type { Selectable } from 'kysely';
 import { z } from 'zod';
 
 import { REPORT_REASONS } from '../../src/vocab/reports';
-import { findUser, requireUser, viewer } from '../auth';
-import { findPlatform, isCondition, isGenre } from '../catalogue';
-import type { Ctx } from '../context';
-import { badRequest, notFound } from '../errors';
-import { housekeep, loadListing, maySee, visibleListing } from '../listings';
-import { euros } from '../records';
-import type { DB } from '../schema';
-import { affected, builtOnce, first, insertId, lockUser, rows, tx } from '../sql';
-import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../validate';
+import { findUser, requireUser, viewer } from '../accounts/sessions';
+import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
+import type { Ctx } from '../db/context';
+import { badRequest, notFound } from '../http/errors';
+import { housekeep, loadListing, maySee, visibleListing } from '../listings/listings';
+import { euros } from '../listings/records';
+import type { DB } from '../db/schema';
+import { affected, builtOnce, first, insertId, lockUser, rows, tx } from '../db/statements';
+import { bodyId, EMAIL, optionalBody, parseBody, routeId } from '../http/validate';
 
 const MAX_ALERTS = 50;
 const MAX_FAVORITES = 1000;

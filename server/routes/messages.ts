@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { InferResult } from 'kysely';
 import { z } from 'zod';
 
-import { findUser, requireUser, type UserRow } from '../auth';
-import { baseUrl, pictureUrl, type Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
-import { visibleListing } from '../listings';
-import { notifyNewMessage } from '../notify';
-import { jsonList } from '../records';
-import type { Q } from '../db';
-import { affected, builtOnce, first, insertId, rows, tx } from '../sql';
-import { bodyId, parseBody, routeId } from '../validate';
+import { findUser, requireUser, type UserRow } from '../accounts/sessions';
+import { baseUrl, pictureUrl, type Ctx } from '../db/context';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { visibleListing } from '../listings/listings';
+import { notifyNewMessage } from '../outbox/notify';
+import { jsonList } from '../listings/records';
+import type { Q } from '../db/store';
+import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
+import { bodyId, parseBody, routeId } from '../http/validate';
 
 const messageBody = z
   .string({ required_error: 'Bitte eine Nachricht eingeben.', invalid_type_error: 'Bitte eine Nachricht eingeben.' })

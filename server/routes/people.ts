@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { findUser, requireUser, viewer, type UserRow } from '../auth';
-import { baseUrl, pictureUrl, type Ctx } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
-import { businessJson, imprintText } from '../records';
-import { affected, builtOnce, first, isUniqueViolation, rows } from '../sql';
+import { findUser, requireUser, viewer, type UserRow } from '../accounts/sessions';
+import { baseUrl, pictureUrl, type Ctx } from '../db/context';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { businessJson, imprintText } from '../listings/records';
+import { affected, builtOnce, first, isUniqueViolation, rows } from '../db/statements';
 import { DAY_MS } from '../time';
-import { parseBody, pathId, queryInt, routeId } from '../validate';
+import { parseBody, pathId, queryInt, routeId } from '../http/validate';
 
 /** Below this many visible reviews a percentage says more about chance than about the seller. */
 export const MIN_REVIEWS_FOR_QUOTA = 3;

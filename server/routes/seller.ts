@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { requireUser } from '../auth';
-import { baseUrl, type Ctx } from '../context';
-import { badRequest, HttpError } from '../errors';
-import { BOOST_MS, loadListing, ownListing, ownListings } from '../listings';
-import { euros, euroText, isBoosted, listingJson, type ListingRow } from '../records';
-import { affected, first, lockUser, rows, tx } from '../sql';
+import { requireUser } from '../accounts/sessions';
+import { baseUrl, type Ctx } from '../db/context';
+import { badRequest, HttpError } from '../http/errors';
+import { BOOST_MS, loadListing, ownListing, ownListings } from '../listings/listings';
+import { euros, euroText, isBoosted, listingJson, type ListingRow } from '../listings/records';
+import { affected, first, lockUser, rows, tx } from '../db/statements';
 import { DAY_MS } from '../time';
-import { optionalBody, parseBody, queryInt, routeId } from '../validate';
-import { flushViews } from '../views';
+import { optionalBody, parseBody, queryInt, routeId } from '../http/validate';
+import { flushViews } from '../listings/viewCounts';
 import { priceSchema } from './listings';
 
 const QUOTA_WINDOW_MS = 30 * DAY_MS;

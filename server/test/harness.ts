@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
-import { createSession } from '../auth';
-import { hashPasswordSync } from '../security';
-import { all, insertId, one, run } from '../sql';
-import { flushViews } from '../views';
+import { createSession } from '../accounts/sessions';
+import { hashPasswordSync } from '../accounts/passwords';
+import { all, insertId, one, run } from '../db/statements';
+import { flushViews } from '../listings/viewCounts';
 import { freshDatabase } from './engines';
 
 export const PASSWORD = 'richtig-geheim-1';

@@ -1,0 +1,128 @@
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+
+import type { Ctx } from '../db/context';
+import { HttpError, unauthorized } from '../http/errors';
+import { hashToken, newToken } from './passwords';
+import type { DB } from '../db/schema';
+import { affected, builtOnce, first } from '../db/statements';
+
+export type UserRow = Selectable<DB['users']>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// a session ends after half a year unused, and a year after sign-in however much it is used
+export const SESSION_IDLE_MS = 180 * DAY_MS;
+export const SESSION_LIFETIME_MS = 365 * DAY_MS;
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Sessions last seen before `idle` or made before `absolute` are over. */
+export function sessionCutoffs(now: number): { idle: number; absolute: number } {
+  return { idle: now - SESSION_IDLE_MS, absolute: now - SESSION_LIFETIME_MS };
+}
+
+const lastSweep = new WeakMap<Ctx, number>();
+
+/** Ended sessions and expired mail links are deleted, at most once an hour. */
+// each process sweeps on its own; the lookup below checks the cut-offs itself, so a late sweep only keeps dead rows longer
+async function sweepSessions(ctx: Ctx, now: number): Promise<void> {
+  if (Math.abs(now - (lastSweep.get(ctx) ?? -Infinity)) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx, now);
+  const { idle, absolute } = sessionCutoffs(now);
+  await affected(ctx, ctx.db.deleteFrom('sessions').where((eb) => eb.or([eb('last_seen_at', '<=', idle), eb('created_at', '<=', absolute)])));
+  await affected(ctx, ctx.db.deleteFrom('email_tokens').where('expires_at', '<', now));
+}
+
+// read on every signed-in request
+const sessionByToken = builtOnce((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at', 's.created_at as session_created_at'])
+    .selectAll('u')
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('u.deleted_at', 'is', null),
+);
+
+type Lookup = { user?: UserRow; tokenHash?: string; rejected: boolean };
+// per request only: every request reads its session from the database afresh
+const lookups = new WeakMap<FastifyRequest, Promise<Lookup>>();
+
+function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
+  return match?.[1];
+}
+
+function lookup(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
+  let pending = lookups.get(req);
+  if (!pending) lookups.set(req, (pending = findSession(ctx, req)));
+  return pending;
+}
+
+async function findSession(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
+  const token = bearer(req);
+  let result: Lookup = { rejected: req.headers.authorization !== undefined };
+  if (token) {
+    const tokenHash = hashToken(token);
+    const now = ctx.now();
+    await sweepSessions(ctx, now);
+    const { idle, absolute } = sessionCutoffs(now);
+    const row = await first(ctx, sessionByToken(ctx, { tokenHash }));
+    if (row && row.last_seen_at > idle && row.session_created_at > absolute) {
+      // one write an hour at most, so polling stays read-only
+      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+        await affected(ctx, ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash));
+      }
+      const { last_seen_at: _seen, session_created_at: _created, ...user } = row;
+      result = { user, tokenHash, rejected: false };
+    }
+  }
+  return result;
+}
+
+/** The signed-in user, or undefined for guests and unknown tokens. */
+export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<UserRow | undefined> {
+  return (await lookup(ctx, req)).user;
+}
+
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const found = await lookup(ctx, req);
+  if (found.user) return found.user;
+  if (found.rejected) {
+    throw new HttpError(401, 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.', 'invalid_token');
+  }
+  throw unauthorized();
+}
+
+export async function currentTokenHash(ctx: Ctx, req: FastifyRequest): Promise<string | undefined> {
+  return (await lookup(ctx, req)).tokenHash;
+}
+
+export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  await affected(ctx, ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }));
+  return token;
+}
+
+const liveUser = builtOnce((db, v: { id: number }) =>
+  db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null),
+);
+
+export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return first(ctx, liveUser(ctx, { id }));
+}
+
+const blockBetween = builtOnce((db, v: { a: number; b: number }) =>
+  db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) => eb.or([eb.and({ blocker_id: v.a, blocked_id: v.b }), eb.and({ blocker_id: v.b, blocked_id: v.a })])),
+);
+
+/** Whether either of the two has blocked the other. */
+export async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> {
+  return !!(await first(ctx, blockBetween(ctx, { a, b })));
+}

@@ -1,0 +1,120 @@
+import { matchesTag } from './etag';
+import { testServer, type TestServer, type TestUser } from '../test/harness';
+import { rawGet, unpack } from '../test/wire';
+
+// The chat polls its conversation every few seconds; an unchanged one answers 304 without a body.
+
+test.each([
+  ['W/"abc"', true],
+  ['"abc"', true],
+  ['"x", W/"abc"', true],
+  ['*', true],
+  ['W/"abd"', false],
+  ['abc', false],
+  ['', false],
+])('If-None-Match %p names W/"abc": %p', (header, expected) => {
+  expect(matchesTag(header, 'W/"abc"')).toBe(expected);
+});
+
+describe('the conversation poll', () => {
+  let s: TestServer;
+  let buyer: TestUser;
+  let seller: TestUser;
+  let id: string;
+  beforeAll(async () => {
+    s = await testServer();
+    buyer = await s.user({ name: 'Käufer' });
+    seller = await s.user({ name: 'Verkäuferin' });
+    id = await s.conversation(buyer, seller);
+  });
+  afterAll(() => s.close());
+
+  const poll = (who: TestUser, tag?: string, headers: Record<string, string> = {}) =>
+    rawGet(s.address, `/api/messages/conversations/${id}`, { authorization: `Bearer ${who.token}`, ...(tag ? { 'if-none-match': tag } : {}), ...headers });
+  const bodyOf = async (who: TestUser) => JSON.parse((await poll(who)).bytes.toString());
+
+  test('the current tag answers 304 without a body, in any encoding; a changed conversation answers 200 with a new tag', async () => {
+    const first = await poll(buyer);
+    expect(first.status).toBe(200);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const same = await poll(buyer, tag, { 'accept-encoding': accept });
+      expect(same.status).toBe(304);
+      expect(same.bytes.length).toBe(0);
+      expect(same.headers.etag).toBe(tag);
+      expect(same.headers['content-encoding']).toBeUndefined();
+    }
+
+    await s.call('POST', `/api/messages/conversations/${id}/messages`, { token: seller.token, body: { body: 'Ja, ist noch da.' } });
+    const changed = await poll(buyer, tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(JSON.parse(changed.bytes.toString()).messages.map((m: { body: string }) => m.body)).toEqual(['Hallo, noch da?', 'Ja, ist noch da.']);
+    expect((await poll(buyer, String(changed.headers.etag))).status).toBe(304);
+  });
+
+  test('a 304 poll still marks what arrived as read', async () => {
+    const before = await poll(seller);
+    await s.call('POST', `/api/messages/conversations/${id}/messages`, { token: buyer.token, body: { body: 'Super, ich nehme es.' } });
+    const list = async () => (await s.call('GET', '/api/messages/conversations', { token: seller.token })).body.conversations[0].unread;
+    expect(await list()).toBe(1);
+    // the seller's poll that sees the new message marks it read
+    const fresh = await poll(seller, String(before.headers.etag));
+    expect(fresh.status).toBe(200);
+    expect(await list()).toBe(0);
+    expect((await poll(seller, String(fresh.headers.etag))).status).toBe(304);
+    expect(await list()).toBe(0);
+  });
+
+  test('the tag belongs to what the reader sees: the partner gets their own answer, and a block changes it', async () => {
+    const mine = await poll(buyer);
+    const theirs = await poll(seller, String(mine.headers.etag));
+    expect(theirs.status).toBe(200);
+    expect(theirs.headers.etag).not.toBe(mine.headers.etag);
+    const body = JSON.parse(theirs.bytes.toString());
+    expect(body.conversation.partnerName).toBe('Käufer');
+    expect(body.messages[0]).toMatchObject({ body: 'Hallo, noch da?', mine: false });
+
+    // the one who blocks no longer sees the other's messages: that is a new answer
+    const sellerTag = String((await poll(seller)).headers.etag);
+    expect((await s.call('POST', `/api/blocks/${buyer.id}`, { token: seller.token })).status).toBeLessThan(300);
+    const blocked = await poll(seller, sellerTag);
+    expect(blocked.status).toBe(200);
+    expect(JSON.parse(blocked.bytes.toString()).conversation.blocked).toBe(true);
+    expect((await bodyOf(seller)).messages.every((m: { mine: boolean }) => m.mine)).toBe(true);
+  });
+
+  test('a stranger with a current tag gets no 304 but the refusal; a guest too', async () => {
+    const stranger = await s.user();
+    const tag = String((await poll(buyer)).headers.etag);
+    const res = await poll(stranger, tag);
+    expect(res.status).toBe(404);
+    expect(res.headers.etag).toBeUndefined();
+    const guest = await rawGet(s.address, `/api/messages/conversations/${id}`, { 'if-none-match': tag });
+    expect(guest.status).toBe(401);
+  });
+
+  test('a large conversation comes compressed with the tag of its plain body', async () => {
+    for (let i = 0; i < 30; i++) {
+      const sent = await s.call('POST', `/api/messages/conversations/${id}/messages`, { token: seller.token, body: { body: `Nachricht Nummer ${i}: noch ein Wort zum Zustand der Hülle.` } });
+      expect(sent.status).toBe(201);
+    }
+    const plain = await poll(buyer);
+    const packed = await poll(buyer, undefined, { 'accept-encoding': 'br' });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers.etag).toBe(plain.headers.etag);
+    expect(unpack(packed).equals(plain.bytes)).toBe(true);
+    expect((await poll(buyer, String(plain.headers.etag), { 'accept-encoding': 'br' })).status).toBe(304);
+  });
+
+  test('another origin may send If-None-Match and read the ETag', async () => {
+    const preflight = await fetch(`${s.address}/api/messages/conversations/${id}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,if-none-match' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-None-Match/i);
+    expect((await poll(buyer, undefined, { origin: 'http://localhost:8081' })).headers['access-control-expose-headers']).toMatch(/ETag/i);
+  });
+});

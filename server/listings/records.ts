@@ -1,0 +1,183 @@
+import type { Selectable } from 'kysely';
+
+import type { UserRow } from '../accounts/sessions';
+import { pictureUrl } from '../db/context';
+import type { DB } from '../db/schema';
+import { postedText } from '../time';
+
+/** A listings row joined with its seller's name and account type. */
+export type ListingRow = {
+  id: number;
+  seller_id: number;
+  title: string;
+  platform: string;
+  condition: string;
+  genre: string;
+  price_cents: number;
+  negotiable: number;
+  shipping: number;
+  pickup: number;
+  trade_ok: number;
+  location: string;
+  description: string;
+  cover: string;
+  images: string;
+  status: string;
+  boosted: number;
+  boosted_until: number | null;
+  created_at: number;
+  updated_at: number;
+  expires_at: number;
+  view_count: number;
+  seller_name: string;
+  seller_type: string;
+};
+
+/** Its columns for the query builder, over `listings as l` joined with `users as u` (the view count comes from its own table). */
+export const LISTING_SELECT = [
+  'l.id', 'l.seller_id', 'l.title', 'l.platform', 'l.condition', 'l.genre', 'l.price_cents', 'l.negotiable',
+  'l.shipping', 'l.pickup', 'l.trade_ok', 'l.location', 'l.description', 'l.cover', 'l.images', 'l.status', 'l.boosted', 'l.boosted_until',
+  'l.created_at', 'l.updated_at', 'l.expires_at', 'u.display_name as seller_name', 'u.account_type as seller_type',
+] as const;
+
+export function jsonList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const euros = (cents: number) => Math.round(cents) / 100;
+
+/**
+ * An amount in cents as the app writes it: "1.234,50 €", a non-breaking space before the sign.
+ * By hand, as in the app, so that a Node without full locale data writes the same.
+ */
+export function euroText(cents: number): string {
+  const whole = Math.trunc(Math.abs(Math.round(cents)) / 100);
+  const rest = String(Math.abs(Math.round(cents)) % 100).padStart(2, '0');
+  const sign = Math.round(cents) < 0 ? '-' : '';
+  return `${sign}${String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${rest}\u00a0€`;
+}
+
+export function isBoosted(row: Pick<ListingRow, 'boosted' | 'boosted_until'>, now: number): boolean {
+  return row.boosted === 1 && (row.boosted_until ?? 0) > now;
+}
+
+/** What every visitor sees of a listing: the row without its running time and view count. */
+export type PublicListingRow = Omit<ListingRow, 'updated_at' | 'expires_at' | 'view_count'>;
+
+/** The columns of LISTING_SELECT that a public record needs. */
+export const PUBLIC_LISTING_SELECT = LISTING_SELECT.filter(
+  (c): c is Exclude<(typeof LISTING_SELECT)[number], 'l.updated_at' | 'l.expires_at'> => c !== 'l.updated_at' && c !== 'l.expires_at',
+);
+
+export function publicListingJson(row: PublicListingRow, base: string, now: number) {
+  return {
+    id: String(row.id),
+    title: row.title,
+    price: euros(row.price_cents),
+    negotiable: row.negotiable === 1,
+    images: jsonList(row.images).map((id) => pictureUrl(base, id)),
+    cover: jsonList(row.cover),
+    boosted: isBoosted(row, now),
+    sellerType: row.seller_type,
+    condition: row.condition,
+    location: row.location,
+    posted: postedText(row.created_at, now),
+    seller: row.seller_name,
+    sellerId: String(row.seller_id),
+    desc: row.description,
+    platform: row.platform,
+    genre: row.genre,
+    shipping: row.shipping === 1,
+    pickup: row.pickup === 1,
+    tradeOk: row.trade_ok === 1,
+    status: row.status,
+  };
+}
+
+export function listingJson(row: ListingRow, base: string, now: number, own = false) {
+  const record = publicListingJson(row, base, now);
+  if (!own) return record;
+  return {
+    ...record,
+    viewCount: row.view_count,
+    expiresAt: new Date(row.expires_at).toISOString(),
+    boostedUntil: record.boosted ? new Date(row.boosted_until ?? 0).toISOString() : null,
+  };
+}
+
+export function userJson(user: UserRow, base: string) {
+  return {
+    id: String(user.id),
+    displayName: user.display_name,
+    email: user.email,
+    avatar: user.avatar_id ? pictureUrl(base, user.avatar_id) : undefined,
+    accountType: user.account_type,
+    emailVerified: user.email_verified === 1,
+    notifyMessages: user.notify_messages === 1,
+    notifyAlerts: user.notify_alerts === 1,
+    tagline: user.tagline,
+    firstName: user.first_name,
+    lastName: user.last_name,
+    street: user.street,
+    houseNo: user.house_no,
+    zip: user.zip,
+    city: user.city,
+    phone: user.phone,
+  };
+}
+
+export type BusinessRow = Selectable<DB['business_info']>;
+
+/** The keys a business seller edits in the app, with their columns. */
+export const EDITABLE_BUSINESS_KEYS = {
+  publicEmail: 'public_email',
+  publicPhone: 'public_phone',
+  legalWithdrawal: 'legal_withdrawal',
+  legalTerms: 'legal_terms',
+  legalShipping: 'legal_shipping',
+  legalWarranty: 'legal_warranty',
+  legalPrivacy: 'legal_privacy',
+  legalImprint: 'legal_imprint',
+} as const;
+
+export function businessJson(row: BusinessRow) {
+  return {
+    companyName: row.company_name,
+    legalForm: row.legal_form,
+    repPerson: row.rep_person,
+    street: row.street,
+    houseNo: row.house_no,
+    zip: row.zip,
+    city: row.city,
+    ustId: row.ust_id,
+    kleinunternehmer: row.kleinunternehmer === 1,
+    publicEmail: row.public_email,
+    publicPhone: row.public_phone,
+    legalWithdrawal: row.legal_withdrawal,
+    legalTerms: row.legal_terms,
+    legalShipping: row.legal_shipping,
+    legalWarranty: row.legal_warranty,
+    legalPrivacy: row.legal_privacy,
+    legalImprint: row.legal_imprint,
+  };
+}
+
+/** The imprint buyers see: the seller's own text, or one built from the registered facts. */
+export function imprintText(row: BusinessRow): string {
+  if (row.legal_imprint.trim()) return row.legal_imprint;
+  const lines = [
+    [row.company_name, row.legal_form].filter(Boolean).join(' '),
+    [row.street, row.house_no].filter(Boolean).join(' '),
+    [row.zip, row.city].filter(Boolean).join(' '),
+    row.rep_person && `Vertreten durch: ${row.rep_person}`,
+    row.public_email && `E-Mail: ${row.public_email}`,
+    row.public_phone && `Telefon: ${row.public_phone}`,
+    row.ust_id ? `USt-IdNr.: ${row.ust_id}` : row.kleinunternehmer ? 'Kleinunternehmer gemäß § 19 UStG' : '',
+  ];
+  return lines.filter(Boolean).join('\n');
+}

@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+
+import { compiledOnce } from '../db/compiled';
+import type { Ctx } from '../db/context';
+import { affected, rows, runNowLightly, tx, type Db } from '../db/statements';
+
+/**
+ * Views are written in batches: a visit is kept in memory and written with the others of the last
+ * moment in one transaction, at most FLUSH_MS later (or when the server closes). A view count is
+ * therefore up to that long behind for other processes, by design; this process writes its own
+ * pending visits first wherever it shows a count. The visit mark's key (listing, visitor, day) with
+ * ON CONFLICT DO NOTHING still counts each visitor once a day however many processes saw them: only
+ * the marks actually inserted raise the count.
+ */
+export const FLUSH_MS = 250;
+
+type Visit = { listing_id: number; visitor: string; day: string };
+type Pending = { visits: Map<string, Visit>; timer?: NodeJS.Timeout; flushing: Promise<void>; busy: number };
+
+const pending = new WeakMap<Ctx, Pending>();
+const BATCH = 25;
+
+function pendingOf(ctx: Ctx): Pending {
+  let p = pending.get(ctx);
+  if (!p) pending.set(ctx, (p = { visits: new Map(), flushing: Promise.resolve(), busy: 0 }));
+  return p;
+}
+
+/** Notes one visit; it is written with the next batch. */
+export function noteView(ctx: Ctx, listingId: number, visitor: string, day: string): void {
+  const p = pendingOf(ctx);
+  p.visits.set(`${listingId}\u0000${visitor}\u0000${day}`, { listing_id: listingId, visitor, day });
+  schedule(ctx, p);
+}
+
+function schedule(ctx: Ctx, p: Pending): void {
+  if (p.timer) return;
+  p.timer = setTimeout(() => {
+    p.timer = undefined;
+    // a failed batch keeps its visits and is tried again a moment later
+    flushViews(ctx).catch(() => (p.visits.size ? schedule(ctx, p) : undefined));
+  }, FLUSH_MS);
+  p.timer.unref();
+}
+
+// compiled once: a batch runs them many times
+const insertMarks = compiledOnce(
+  (ctx: Db, count: number) =>
+    ctx.db
+      .insertInto('listing_views')
+      .values(Array.from({ length: count }, () => ({ listing_id: 0, visitor: '', day: '' })))
+      .onConflict((oc) => oc.columns(['listing_id', 'visitor', 'day']).doNothing())
+      .returning('listing_id'),
+  (count) => String(count),
+);
+// the counts live in a narrow table of their own: a view rewrites a few bytes, not its listing's row
+const addViews = compiledOnce(
+  (ctx: Db, count: number) =>
+    ctx.db
+      .insertInto('listing_view_counts')
+      .values(Array.from({ length: count }, () => ({ listing_id: 0, views: 0 })))
+      .onConflict((oc) => oc.column('listing_id').doUpdateSet((eb) => ({ views: eb('listing_view_counts.views', '+', eb.ref('excluded.views')) }))),
+  (count) => String(count),
+);
+
+/** Each listing with the number of views its marks added, as the values of addViews. */
+function gains(added: { listing_id: number }[]): { values: number[]; count: number } {
+  const counts = new Map<number, number>();
+  for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
+  return { values: [...counts].flat(), count: counts.size };
+}
+
+const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v.day]);
+
+// The marks and the counts in one transaction, at most BATCH visits, so one batch holds the others
+// back only briefly. Its commit need not wait for the disk: these visits were in memory a moment
+// ago and a crash would have lost them there just the same.
+async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
+  const now = runNowLightly(ctx, (run) => {
+    const { values, count } = gains(run.rows(insertMarks(ctx, marks(visits), visits.length)));
+    if (count) run.affected(addViews(ctx, values, count));
+  });
+  if (now) return;
+  await tx(ctx, async (t) => {
+    if (t.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(t.db);
+    const { values, count } = gains(await rows(t, insertMarks(t, marks(visits), visits.length)));
+    if (count) await affected(t, addViews(t, values, count));
+  });
+}
+
+/** Writes every visit noted so far; waits for a batch already on its way. */
+export async function flushViews(ctx: Ctx): Promise<void> {
+  const p = pending.get(ctx);
+  if (!p || (!p.visits.size && !p.busy)) return;
+  p.busy += 1;
+  const run = p.flushing.then(async () => {
+    if (!p.visits.size) return;
+    // sorted, so that neighbouring listings share their pages of the table
+    const visits = [...p.visits.values()].sort((a, b) => a.listing_id - b.listing_id);
+    p.visits.clear();
+    // a transaction per BATCH visits, with the requests that came meanwhile in between: every
+    // view rewrites its listing's row, and a long transaction would hold them all back
+    for (let i = 0; i < visits.length; i += BATCH) {
+      try {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        await write(ctx, visits.slice(i, i + BATCH));
+      } catch (err) {
+        for (const v of visits.slice(i)) p.visits.set(`${v.listing_id}\u0000${v.visitor}\u0000${v.day}`, v);
+        throw err;
+      }
+    }
+  });
+  p.flushing = run.catch(() => undefined);
+  try {
+    await run;
+  } finally {
+    p.busy -= 1;
+  }
+}
+
+/** Stops the timer and writes what is left, for a clean stop. */
+export async function closeViews(ctx: Ctx): Promise<void> {
+  const p = pending.get(ctx);
+  if (p?.timer) clearTimeout(p.timer);
+  if (p) p.timer = undefined;
+  await flushViews(ctx);
+}

@@ -1,0 +1,202 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Selectable } from 'kysely';
+
+import { blockedBetween, type UserRow } from '../accounts/sessions';
+import { conditionLabel, platformLabel } from '../listings/catalogue';
+import type { Ctx } from '../db/context';
+import { euroText, type ListingRow } from '../listings/records';
+import type { DB } from '../db/schema';
+import { matchesQuery, searchText } from '../listings/searchText';
+import { affected, first, rows, tx } from '../db/statements';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export async function queueEmail(
+  ctx: Ctx,
+  mail: { userId: number | null; to: string; kind: string; subject: string; body: string; conversationId?: number },
+): Promise<void> {
+  await affected(
+    ctx,
+    ctx.db.insertInto('email_outbox').values({
+      user_id: mail.userId,
+      to_address: mail.to,
+      kind: mail.kind,
+      subject: mail.subject,
+      body: mail.body,
+      conversation_id: mail.conversationId ?? null,
+      created_at: ctx.now(),
+    }),
+  );
+}
+
+/**
+ * A chat message reaches the partner's devices as a push, and by e-mail at most once per
+ * conversation and hour when the partner wants message mails.
+ */
+export async function notifyNewMessage(
+  ctx: Ctx,
+  m: { conversationId: number; listingTitle: string; sender: UserRow; recipient: UserRow; body: string },
+): Promise<void> {
+  const snippet = m.body.length > 140 ? `${m.body.slice(0, 139)}…` : m.body;
+  const data = JSON.stringify({ conversationId: String(m.conversationId), title: m.listingTitle });
+  const tokens = await rows(ctx, ctx.db.selectFrom('push_tokens').select('token').where('user_id', '=', m.recipient.id));
+  for (const { token } of tokens) {
+    await affected(
+      ctx,
+      ctx.db
+        .insertInto('push_outbox')
+        .values({ user_id: m.recipient.id, token, title: m.sender.display_name, body: snippet, data, created_at: ctx.now() }),
+    );
+  }
+  if (m.recipient.notify_messages !== 1 || m.recipient.email_verified !== 1) return;
+  const recent = await first(
+    ctx,
+    ctx.db
+      .selectFrom('email_outbox')
+      .select('id')
+      .where('conversation_id', '=', m.conversationId)
+      .where('user_id', '=', m.recipient.id)
+      .where('kind', '=', 'message')
+      .where('created_at', '>', ctx.now() - HOUR_MS),
+  );
+  if (recent) return;
+  await queueEmail(ctx, {
+    userId: m.recipient.id,
+    to: m.recipient.email,
+    kind: 'message',
+    conversationId: m.conversationId,
+    subject: `Neue Nachricht zu „${m.listingTitle}“`,
+    body: `Hallo ${m.recipient.display_name},\n\n${m.sender.display_name} hat dir zu „${m.listingTitle}“ geschrieben:\n\n${snippet}\n\nAntworte in der Vorlano-App unter Nachrichten.\n\nDiese E-Mail kannst du in der App unter Einstellungen abbestellen.`,
+  });
+}
+
+// the alert with its owner's address
+type AlertMail = Selectable<DB['alerts']> & { email: string; display_name: string };
+
+const list = (text: string | null): string[] => (text ? (JSON.parse(text) as string[]) : []);
+
+function alertMatches(alert: AlertMail, listing: ListingRow): boolean {
+  if (alert.q && !matchesQuery(searchText(listing.title, listing.platform, listing.location), alert.q)) return false;
+  const platforms = list(alert.platforms);
+  if (platforms.length && !platforms.includes(listing.platform)) return false;
+  const conditions = list(alert.conditions);
+  if (conditions.length && !conditions.includes(listing.condition)) return false;
+  if (alert.genre && alert.genre !== listing.genre) return false;
+  if (alert.seller_type && alert.seller_type !== listing.seller_type) return false;
+  if (alert.trade_ok === 1 && listing.trade_ok !== 1) return false;
+  if (alert.max_price_cents !== null && listing.price_cents > alert.max_price_cents) return false;
+  return true;
+}
+
+/** A new listing is mailed to every owner of a saved search it matches. */
+export async function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: string): Promise<number> {
+  const alerts = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('alerts as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .selectAll('a')
+      .select(['u.email', 'u.display_name'])
+      .where('a.notify', '=', 1)
+      .where('u.notify_alerts', '=', 1)
+      .where('u.email_verified', '=', 1)
+      .where('u.deleted_at', 'is', null)
+      .where('a.user_id', '!=', listing.seller_id),
+  );
+  const mailed = new Set<number>();
+  for (const alert of alerts) {
+    if (mailed.has(alert.user_id) || !alertMatches(alert, listing)) continue;
+    if (await blockedBetween(ctx, alert.user_id, listing.seller_id)) continue;
+    mailed.add(alert.user_id);
+    await queueEmail(ctx, {
+      userId: alert.user_id,
+      to: alert.email,
+      kind: 'alert',
+      subject: `Neuer Treffer für deinen Suchauftrag „${alert.label}“`,
+      body: [
+        `Hallo ${alert.display_name},`,
+        '',
+        `zu deinem Suchauftrag „${alert.label}“ ist ein neues Inserat online:`,
+        '',
+        `${listing.title}`,
+        `${platformLabel(listing.platform)} · ${conditionLabel(listing.condition)} · ${euroText(listing.price_cents)}`,
+        `${base}/listing.html?id=${listing.id}`,
+        '',
+        'Du kannst den Suchauftrag in der App unter Profil › Suchaufträge abschalten.',
+      ].join('\n'),
+    });
+  }
+  return mailed.size;
+}
+
+// a batch taken by a process that died before it finished is given to another after this long
+const CLAIM_STALE_MS = 5 * 60 * 1000;
+
+/**
+ * Hands queued pushes to the push service. Off unless a send address is configured: this machine
+ * usually has no way out, and the outbox page shows what would have gone.
+ */
+export function startPushSender(ctx: Ctx, log: FastifyBaseLogger): () => void {
+  const url = ctx.settings.pushSendUrl;
+  if (!url) return () => {};
+  let running = false;
+  const tick = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const now = ctx.now();
+      // taken in one statement, so two processes never send the same push
+      const stale = now - CLAIM_STALE_MS;
+      const batch = await rows(
+        ctx,
+        ctx.db
+          .updateTable('push_outbox')
+          .set({ claimed_at: now })
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('push_outbox')
+              .select('id')
+              .where('status', '=', 'pending')
+              .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
+              .orderBy('id')
+              .limit((l) => l.lit(100)),
+          )
+          .where('status', '=', 'pending')
+          .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
+          .returning(['id', 'token', 'title', 'body', 'data']),
+      );
+      if (!batch.length) return;
+      batch.sort((a, b) => a.id - b.id);
+      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+      if (ctx.settings.pushAccessToken) headers.authorization = `Bearer ${ctx.settings.pushAccessToken}`;
+      const messages = batch.map((p) => ({ to: p.token, title: p.title, body: p.body, data: JSON.parse(p.data), sound: 'default', channelId: 'default' }));
+      try {
+        const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(messages), signal: AbortSignal.timeout(10_000) });
+        const status = res.ok ? 'sent' : 'failed';
+        const error = res.ok ? null : `HTTP ${res.status}`;
+        await tx(ctx, async (t) => {
+          for (const p of batch) {
+            await affected(t, t.db.updateTable('push_outbox').set({ status, error, sent_at: ctx.now() }).where('id', '=', p.id));
+          }
+        });
+      } catch (err) {
+        // unreachable service: leave them pending for the next round
+        await affected(
+          ctx,
+          ctx.db
+            .updateTable('push_outbox')
+            .set({ claimed_at: null })
+            .where('id', 'in', batch.map((p) => p.id)),
+        ).catch(() => {});
+        log.warn({ err }, 'push service not reachable');
+      }
+    } catch (err) {
+      log.warn({ err }, 'push outbox not readable');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void tick(), 5000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
