@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { requireUser } from './accounts/sessions';
 import { registerCompression } from './http/compression';
 import type { Ctx, Settings } from './db/context';
-import { openStore, type Q, type Store } from './db/store';
+import { openStore, type Handle, type Store } from './db/store';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './http/errors';
 import { registerEtags } from './http/etag';
 import { startMailSender } from './outbox/mail';
@@ -57,7 +57,7 @@ export type ServerOptions = {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorlano: { db: Q; store: Store; ctx: Ctx; demo?: DemoAccounts };
+    vorlano: { db: Handle; store: Store; ctx: Ctx; demo?: DemoAccounts };
   }
 }
 

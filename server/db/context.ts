@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Engine, Q } from './store';
+import type { Engine, Handle } from './store';
 
 export type Settings = {
   /** absolute base of picture and page addresses; empty: taken from the request's Host */
@@ -17,7 +17,7 @@ export type Settings = {
 
 export type Ctx = {
   /** the database, or the transaction a piece of work runs in */
-  db: Q;
+  db: Handle;
   engine: Engine;
   now: () => number;
   settings: Settings;

@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 
 import type { Ctx } from './context';
-import type { Engine, Q } from './store';
+import type { Engine, Handle } from './store';
 
 // Statements are written once, with `?` or `@name` for values, and run on either engine through the
 // query layer: every value goes in as a bound parameter, never into the text.
@@ -63,10 +63,10 @@ function compile(engine: Engine, text: string, params: Params): CompiledQuery {
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
 // goes through the layer, which holds the others back until it ends.
-type Direct = { db: Database; statement: (text: string) => Statement; open: number; lightly?: (work: (run: RunNow) => unknown) => unknown };
-const direct = new WeakMap<Q, Direct>();
+type Direct = { db: Database; statement: (text: string) => Statement; open: number; unsyncedCommits?: (work: (run: RunNow) => unknown) => unknown };
+const direct = new WeakMap<Handle, Direct>();
 
-export function runDirectly(q: Q, db: Database, statement: (text: string) => Statement): void {
+export function runDirectly(q: Handle, db: Database, statement: (text: string) => Statement): void {
   direct.set(q, { db, statement, open: 0 });
 }
 
@@ -161,7 +161,7 @@ const isSlot = (value: unknown): value is Slot => typeof value === 'object' && v
  * running it on a cached SQLite statement. Every value that varies comes in through `values`
  * (typed as the build function declares them); anything else the builder is given stays fixed.
  */
-export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Q, values: A) => Compilable<O>): (ctx: Db, values: A) => Compilable<O> {
+export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Handle, values: A) => Compilable<O>): (ctx: Db, values: A) => Compilable<O> {
   const compiled = new Map<Engine, CompiledQuery<O>>();
   // stand-ins the builder binds like any value; their places among the parameters are found after compiling
   const slots = new Proxy({}, { get: (_target, name) => ({ [SLOT]: String(name) }) }) as A;
@@ -220,15 +220,15 @@ export type RunNow = {
  * only a power cut may. Everything else keeps the full sync. Answers undefined where it cannot run
  * this way; the caller then takes `tx`.
  */
-export function runNowLightly<T>(ctx: Db, work: (run: RunNow) => T): { value: T } | undefined {
+export function commitUnsynced<T>(ctx: Db, work: (run: RunNow) => T): { value: T } | undefined {
   const d = directFor(ctx);
   if (!d) return undefined;
-  d.lightly ??= lightly(d);
-  return { value: d.lightly(work) as T };
+  d.unsyncedCommits ??= unsyncedCommits(d);
+  return { value: d.unsyncedCommits(work) as T };
 }
 
 // made once per file: better-sqlite3 builds a transaction's wrappers, and PRAGMA its statement, anew on every call
-function lightly(d: Direct): (work: (run: RunNow) => unknown) => unknown {
+function unsyncedCommits(d: Direct): (work: (run: RunNow) => unknown) => unknown {
   const run: RunNow = {
     rows: <O>(query: Compilable<O>) => runBuilt(d, query, 'rows').rows as O[],
     affected: (query) => runBuilt(d, query, 'changes').changes,
@@ -252,7 +252,7 @@ export async function tx<T, C extends Ctx>(ctx: C, work: (t: C) => Promise<T>): 
   const d = ctx.engine === 'sqlite' ? direct.get(ctx.db) : undefined;
   if (d) d.open += 1;
   try {
-    return await ctx.db.transaction().execute((db: Q) => work({ ...ctx, db }));
+    return await ctx.db.transaction().execute((db: Handle) => work({ ...ctx, db }));
   } finally {
     if (d) d.open -= 1;
   }

@@ -11,11 +11,11 @@ import { runDirectly } from './statements';
 
 export type Engine = 'sqlite' | 'postgres';
 /** The whole database or one transaction on it; every query goes through one of these. */
-export type Q = Kysely<DB>;
+export type Handle = Kysely<DB>;
 
 export type Store = {
   engine: Engine;
-  q: Q;
+  q: Handle;
   /** the SQLite handle, for the file's own checks (absent on PostgreSQL) */
   sqlite?: Database.Database;
   /** runs the migrations (PostgreSQL); SQLite is migrated when it is opened */
@@ -152,7 +152,7 @@ export const redact = (url: string) => url.replace(/\/\/([^:/@]*):[^@/]*@/, '//$
 // one number for every server of this cluster, so two processes starting at once migrate one after the other
 const MIGRATION_LOCK = 732_418_001;
 
-export async function migratePostgres(q: Q, migrations: Migration[]): Promise<void> {
+export async function migratePostgres(q: Handle, migrations: Migration[]): Promise<void> {
   await q.connection().execute(async (c) => {
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(c);
     try {

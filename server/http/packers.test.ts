@@ -1,13 +1,13 @@
 import zlib from 'node:zlib';
 
-import { packInThread, Packers } from './packers';
+import { packHere, Packers } from './packers';
 const unpacked = (bytes: Buffer, encoding: 'br' | 'gzip') => (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : zlib.gunzipSync(bytes)).toString();
 
 const bodies = Array.from({ length: 60 }, (_, i) => JSON.stringify({ i, title: `„Spiel ${i}“ – gut erhalten 🎮`.repeat(10 + i) }));
 
 describe('packing threads', () => {
   test.each([['br' as const], ['gzip' as const]])('give every body back as %p, each to its own caller', async (encoding) => {
-    const packers = new Packers(packInThread, 2);
+    const packers = new Packers(packHere, 2);
     const release = packers.use();
     try {
       const jobs = bodies.map((body, i) => ({ body: i % 2 ? body : Buffer.from(body), encoding, options: {} }));
@@ -22,20 +22,20 @@ describe('packing threads', () => {
     // takes the job and ends before it answers
     const dying = "require('node:worker_threads').parentPort.on('message', () => process.exit(1));";
     const packed: string[] = [];
-    const inThread = jest.fn(packInThread);
-    const packers = new Packers(inThread, 1, dying);
+    const packLocally = jest.fn(packHere);
+    const packers = new Packers(packLocally, 1, dying);
     const release = packers.use();
     try {
       for (const body of bodies.slice(0, 5)) packed.push(unpacked(await packers.pack({ body, encoding: 'gzip', options: {} }), 'gzip'));
       expect(packed).toEqual(bodies.slice(0, 5));
-      expect(inThread).toHaveBeenCalledTimes(5);
+      expect(packLocally).toHaveBeenCalledTimes(5);
     } finally {
       await release();
     }
   });
 
   test('a thread that cannot pack a body answers through the main thread, which reports its own error', async () => {
-    const packers = new Packers(packInThread, 1);
+    const packers = new Packers(packHere, 1);
     const release = packers.use();
     try {
       // a level gzip does not know fails in both places
@@ -47,7 +47,7 @@ describe('packing threads', () => {
   });
 
   test('threads end when the last user lets go, and start again for a new one', async () => {
-    const packers = new Packers(packInThread, 2);
+    const packers = new Packers(packHere, 2);
     const first = packers.use();
     const second = packers.use();
     await Promise.all(bodies.slice(0, 8).map((body) => packers.pack({ body, encoding: 'gzip', options: {} })));

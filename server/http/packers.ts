@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 export type PackJob = { body: string | Buffer; encoding: 'br' | 'gzip'; options: zlib.BrotliOptions | zlib.ZlibOptions };
 
 /** Packs a body on the calling thread, as a packing thread does. */
-export function packInThread({ body, encoding, options }: PackJob): Buffer {
+export function packHere({ body, encoding, options }: PackJob): Buffer {
   const input = typeof body === 'string' ? Buffer.from(body) : body;
   return encoding === 'br' ? zlib.brotliCompressSync(input, options) : zlib.gzipSync(input, options);
 }
@@ -45,7 +45,7 @@ export class Packers {
   private users = 0;
 
   constructor(
-    private readonly inThread: (job: PackJob) => Buffer = packInThread,
+    private readonly packLocally: (job: PackJob) => Buffer = packHere,
     private readonly size = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
     private readonly source = SOURCE,
   ) {}
@@ -66,7 +66,7 @@ export class Packers {
 
   pack(job: PackJob): Promise<Buffer> {
     const slot = this.slot();
-    if (!slot) return new Promise((resolve) => resolve(this.inThread(job)));
+    if (!slot) return new Promise((resolve) => resolve(this.packLocally(job)));
     return new Promise<Buffer>((resolve, reject) => {
       const id = this.nextId++;
       if (slot.waiting.size === 0) slot.worker.ref();
@@ -98,7 +98,7 @@ export class Packers {
       if (!waiting) return;
       this.settle(slot, message.id);
       if (message.bytes) waiting.resolve(Buffer.from(message.bytes));
-      else this.packHere(waiting);
+      else this.packOnMain(waiting);
     });
     worker.on('error', () => void this.retire(slot, false));
     worker.on('exit', () => void this.retire(slot, false));
@@ -111,9 +111,9 @@ export class Packers {
     if (slot.waiting.size === 0 && !slot.gone) slot.worker.unref();
   }
 
-  private packHere(waiting: Waiting) {
+  private packOnMain(waiting: Waiting) {
     try {
-      waiting.resolve(this.inThread(waiting.job));
+      waiting.resolve(this.packLocally(waiting.job));
     } catch (error) {
       waiting.reject(error);
     }
@@ -126,7 +126,7 @@ export class Packers {
     this.slots = this.slots.filter((s) => s !== slot);
     const left = [...slot.waiting.values()];
     slot.waiting.clear();
-    for (const waiting of left) this.packHere(waiting);
+    for (const waiting of left) this.packOnMain(waiting);
     if (ended) await slot.worker.terminate();
   }
 }

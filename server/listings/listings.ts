@@ -244,8 +244,8 @@ function follow(ctx: Ctx, changes: Synced): void {
  * VORLANO_RESULT_CACHE=0: a record goes with every change to its listing or its seller (through
  * any process, by the change log), when the German day turns, or when its highlight runs out.
  */
-type Record_ = { text: string; base: string; day: number; seller: number; until: number };
-type Records = { byId: Map<number, Record_>; epoch: number };
+type FinishedRecord = { text: string; base: string; day: number; seller: number; until: number };
+type Records = { byId: Map<number, FinishedRecord>; epoch: number };
 const RECORDS_KEPT = 30_000;
 const records = new WeakMap<Ctx, Records>();
 
@@ -273,10 +273,10 @@ function forgetRecords(ctx: Ctx, changes: Synced): void {
 }
 
 /** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
-async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<Record_[]> {
+async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<FinishedRecord[]> {
   const r = recordsOf(ctx);
   const day = berlinDayNumber(now);
-  const kept = new Map<number, Record_>();
+  const kept = new Map<number, FinishedRecord>();
   for (const id of ids) {
     const e = r.byId.get(id);
     if (e && e.base === base && e.day === day && now < e.until) kept.set(id, e);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled';
 import type { Ctx } from '../db/context';
-import { affected, rows, runNowLightly, tx, type Db } from '../db/statements';
+import { affected, rows, commitUnsynced, tx, type Db } from '../db/statements';
 
 /**
  * Views are written in batches: a visit is kept in memory and written with the others of the last
@@ -76,7 +76,7 @@ const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v
 // back only briefly. Its commit need not wait for the disk: these visits were in memory a moment
 // ago and a crash would have lost them there just the same.
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
-  const now = runNowLightly(ctx, (run) => {
+  const now = commitUnsynced(ctx, (run) => {
     const { values, count } = gains(run.rows(insertMarks(ctx, marks(visits), visits.length)));
     if (count) run.affected(addViews(ctx, values, count));
   });

@@ -8,7 +8,7 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import { visibleListing } from '../listings/listings';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
-import type { Q } from '../db/store';
+import type { Handle } from '../db/store';
 import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
 
@@ -23,7 +23,7 @@ const MESSAGE_WINDOW = 500;
 
 // one query serves the list and the single conversation: each with its listing, the reader's
 // partner, the last message and what is unread; `me` is the reader
-function conversationQuery(db: Q, me: number) {
+function conversationQuery(db: Handle, me: number) {
   const blockedByMe = db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me);
   return db
     .selectFrom('conversations as c')
