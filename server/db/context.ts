@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Engine, Handle } from './store';
+import type { Engine, Handle } from './handle';
 
 export type Settings = {
   /** absolute base of picture and page addresses; empty: taken from the request's Host */

@@ -1,64 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { CompiledQuery, type Compilable } from 'kysely';
+import type { Compilable, CompiledQuery } from 'kysely';
 
 import type { Ctx } from './context';
-import type { Engine, Handle } from './store';
-
-// Statements are written once, with `?` or `@name` for values, and run on either engine through the
-// query layer: every value goes in as a bound parameter, never into the text.
-
-type Params = unknown[];
-type Prepared = { text: string; names: (number | string)[] };
-
-const prepared: Record<Engine, Map<string, Prepared>> = { sqlite: new Map(), postgres: new Map() };
-
-/** `?` and `@name` become the engine's placeholders; quoted text is left alone. */
-function prepare(engine: Engine, text: string): Prepared {
-  const cache = prepared[engine];
-  const hit = cache.get(text);
-  if (hit) return hit;
-  const names: (number | string)[] = [];
-  const slots = new Map<string, number>();
-  let position = 0;
-  const out = text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?|@([A-Za-z_]\w*)/g, (token, name?: string) => {
-    if (token.startsWith("'") || token.startsWith('"')) return token;
-    if (engine === 'sqlite') {
-      names.push(name ?? position++);
-      return '?';
-    }
-    if (name) {
-      let slot = slots.get(name);
-      if (slot === undefined) {
-        names.push(name);
-        slot = names.length;
-        slots.set(name, slot);
-      }
-      return `$${slot}`;
-    }
-    names.push(position++);
-    return `$${names.length}`;
-  });
-  const result = { text: out, names };
-  cache.set(text, result);
-  return result;
-}
-
-const isNamed = (params: Params): params is [Record<string, unknown>] =>
-  params.length === 1 && params[0] !== null && typeof params[0] === 'object' && !Buffer.isBuffer(params[0]) && !Array.isArray(params[0]);
-
-function bind(p: Prepared, text: string, params: Params): unknown[] {
-  const named = isNamed(params) ? params[0] : undefined;
-  return p.names.map((n) => {
-    const value = typeof n === 'number' ? params[n] : named?.[n];
-    if (value === undefined) throw new Error(`no value for ${String(n)} in: ${text.slice(0, 80)}`);
-    return value;
-  });
-}
-
-function compile(engine: Engine, text: string, params: Params): CompiledQuery {
-  const p = prepare(engine, text);
-  return CompiledQuery.raw(p.text, bind(p, text, params));
-}
+import type { Handle } from './handle';
 
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
@@ -76,43 +20,11 @@ function directFor(ctx: Db): Direct | undefined {
   return d && d.open === 0 ? d : undefined;
 }
 
-function runNow<T>(d: Direct, text: string, params: Params): { rows: T[]; changes: number } {
-  const p = prepare('sqlite', text);
-  const statement = d.statement(p.text);
-  const values = bind(p, text, params);
-  if (statement.reader) return { rows: statement.all(values) as T[], changes: 0 };
-  return { rows: [], changes: statement.run(values).changes };
-}
-
 export type Db = Pick<Ctx, 'db' | 'engine'>;
 
-export async function all<T>(ctx: Db, text: string, ...params: Params): Promise<T[]> {
-  const d = directFor(ctx);
-  if (d) return runNow<T>(d, text, params).rows;
-  return (await ctx.db.executeQuery<T>(compile(ctx.engine, text, params))).rows;
-}
-
-export async function one<T>(ctx: Db, text: string, ...params: Params): Promise<T | undefined> {
-  return (await all<T>(ctx, text, ...params))[0];
-}
-
-/** Runs a change and answers how many rows it touched. */
-export async function run(ctx: Db, text: string, ...params: Params): Promise<number> {
-  const d = directFor(ctx);
-  if (d) return runNow(d, text, params).changes;
-  const result = await ctx.db.executeQuery(compile(ctx.engine, text, params));
-  return Number(result.numAffectedRows ?? 0);
-}
-
-/** Runs an INSERT and answers the new row's id. */
-export async function insert(ctx: Db, text: string, ...params: Params): Promise<number> {
-  const row = await one<{ id: number }>(ctx, `${text} RETURNING id`, ...params);
-  return Number(row?.id);
-}
-
-// The same for statements built with the query builder. The builder only gives the statement;
-// `ctx` decides where it runs: on SQLite outside a transaction straight on the cached prepared
-// statement, otherwise through the query layer (a transaction's own connection).
+// Statements come from the query builder, and every value goes in as a bound parameter. The builder
+// only gives the statement; `ctx` decides where it runs: on SQLite outside a transaction straight on
+// the cached prepared statement, otherwise through the query layer (a transaction's own connection).
 
 function runBuilt(d: Direct, query: Compilable<unknown>, want: 'rows' | 'first' | 'changes'): { rows: unknown[]; changes: number } {
   const compiled = query.compile();
@@ -153,42 +65,43 @@ export async function insertId(ctx: Db, query: Compilable<{ id: number }>): Prom
 }
 
 const SLOT = Symbol('slot');
-type Slot = { [SLOT]: string };
+const INDEX = Symbol('index');
+type Slot = { [SLOT]: string; [INDEX]?: number };
 const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
 
+/** Inside a `builtOnce` build: the i-th value of a list, for statements whose shape has one place per item. */
+export function at<T>(list: readonly T[], i: number): T {
+  const slot = list as unknown as Slot;
+  if (!isSlot(slot)) return list[i];
+  return { [SLOT]: slot[SLOT], [INDEX]: i } as unknown as T;
+}
+
 /**
- * A hot statement, built and compiled once per engine; building and compiling costs more than
- * running it on a cached SQLite statement. Every value that varies comes in through `values`
- * (typed as the build function declares them); anything else the builder is given stays fixed.
+ * A hot statement, built and compiled once per engine and shape; building and compiling costs more
+ * than running it on a cached SQLite statement. Every value that varies comes in through `values`
+ * (typed as the build function declares them); a list goes in place by place through `at`, its
+ * length being part of the shape. `shapeKey` names a shape; anything else the builder is given
+ * stays fixed.
  */
-export function builtOnce<A extends Record<string, unknown>, O>(build: (db: Handle, values: A) => Compilable<O>): (ctx: Db, values: A) => Compilable<O> {
-  const compiled = new Map<Engine, CompiledQuery<O>>();
+export function builtOnce<A extends Record<string, unknown>, O, S = void>(
+  build: (db: Handle, values: A, shape: S) => Compilable<O>,
+  shapeKey?: (shape: S) => string,
+): (ctx: Db, values: A, shape: S) => Compilable<O> {
+  const compiled = new Map<string, CompiledQuery<O>>();
   // stand-ins the builder binds like any value; their places among the parameters are found after compiling
   const slots = new Proxy({}, { get: (_target, name) => ({ [SLOT]: String(name) }) }) as A;
-  return (ctx, values) => {
-    let query = compiled.get(ctx.engine);
-    if (!query) compiled.set(ctx.engine, (query = build(ctx.db, slots).compile()));
+  return (ctx, values, shape) => {
+    const key = shapeKey ? `${ctx.engine}:${shapeKey(shape)}` : ctx.engine;
+    let query = compiled.get(key);
+    if (!query) compiled.set(key, (query = build(ctx.db, slots, shape).compile()));
     return new Named(query, values);
   };
 }
 
 /**
- * A compiled statement with one call's values. Classes rather than objects with a `compile`
- * closure of their own: the loader names every such closure as it is made, once per statement run.
+ * A compiled statement with one call's values. A class rather than an object with a `compile`
+ * closure of its own: the loader names every such closure as it is made, once per statement run.
  */
-export class Bound<O> implements Compilable<O> {
-  constructor(
-    private readonly query: CompiledQuery<O>,
-    private readonly parameters: readonly unknown[],
-  ) {}
-
-  compile(): CompiledQuery<O> {
-    const { query, parameters } = this;
-    if (query.parameters.length !== parameters.length) throw new Error(`${parameters.length} values for: ${query.sql.slice(0, 80)}`);
-    return { ...query, parameters };
-  }
-}
-
 class Named<O> implements Compilable<O> {
   constructor(
     private readonly query: CompiledQuery<O>,
@@ -199,8 +112,10 @@ class Named<O> implements Compilable<O> {
     const { query, values } = this;
     const parameters = query.parameters.map((value) => {
       if (!isSlot(value)) return value;
-      const given = values[value[SLOT]];
-      if (given === undefined) throw new Error(`no value for ${value[SLOT]} in: ${query.sql.slice(0, 80)}`);
+      const name = value[SLOT];
+      const index = value[INDEX];
+      const given = index === undefined ? values[name] : (values[name] as unknown[] | undefined)?.[index];
+      if (given === undefined) throw new Error(`no value for ${name}${index === undefined ? '' : `[${index}]`} in: ${query.sql.slice(0, 80)}`);
       return given;
     });
     return { ...query, parameters };

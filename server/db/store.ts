@@ -5,23 +5,13 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { FALLBACK_PAGES, startCheckpoints } from './checkpoint';
-import { MIGRATIONS, PG_MIGRATIONS, type Migration } from './migrations.sqlite';
+import type { Handle, Migration, Store } from './handle';
+import { PG_MIGRATIONS } from './migrations.postgres';
+import { MIGRATIONS } from './migrations.sqlite';
 import type { DB } from './schema';
 import { runDirectly } from './statements';
 
-export type Engine = 'sqlite' | 'postgres';
-/** The whole database or one transaction on it; every query goes through one of these. */
-export type Handle = Kysely<DB>;
-
-export type Store = {
-  engine: Engine;
-  q: Handle;
-  /** the SQLite handle, for the file's own checks (absent on PostgreSQL) */
-  sqlite?: Database.Database;
-  /** runs the migrations (PostgreSQL); SQLite is migrated when it is opened */
-  ready(): Promise<void>;
-  close(): Promise<void>;
-};
+export type { Engine, Handle, Store } from './handle';
 
 // kernel views, not file systems: SQLite cannot keep a database there, and creating folders in them
 // can spin for ever

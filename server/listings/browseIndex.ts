@@ -1,8 +1,7 @@
 import type { Generated } from 'kysely';
 
-import { compiledOnce } from '../db/compiled';
 import type { Ctx } from '../db/context';
-import { affected, first, rows, type Db } from '../db/statements';
+import { affected, builtOnce, first, rows, type Db } from '../db/statements';
 import { WordIndex } from './wordIndex';
 
 /** One row of the change log the migrations fill by trigger: a listing or a seller that changed. */
@@ -360,14 +359,14 @@ async function build(ctx: Ctx): Promise<State> {
 // Read before every search, compiled once: the changes with each listing's state as of the same
 // moment (one statement, one snapshot on either engine), so the index stands exactly at the last
 // number it read, which the kept totals rely on.
-const changesSince = compiledOnce((ctx: Db) =>
-  changeLog(ctx)
+const changesSince = builtOnce((db, v: { seq: number; limit: number }) =>
+  db.withTables<{ listing_changes: ListingChangesTable }>()
     .selectFrom('listing_changes as c')
     .leftJoin('listings as l', 'l.id', 'c.listing_id')
     .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
-    .where('c.seq', '>', 0)
+    .where('c.seq', '>', v.seq)
     .orderBy('c.seq')
-    .limit(1),
+    .limit(v.limit),
 );
 
 const RESET: Synced = { reset: true, listings: [], sellers: [] };
@@ -385,7 +384,7 @@ async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void>
       states.set(ctx, state);
       seen(RESET);
     }
-    const log = await rows(ctx, changesSince(ctx, [state.seq, MAX_REPLAY + 1]));
+    const log = await rows(ctx, changesSince(ctx, { seq: state.seq, limit: MAX_REPLAY + 1 }));
     if (!log.length) {
       state.exact = true;
       return;

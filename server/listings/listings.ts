@@ -7,8 +7,8 @@ import type { Ctx } from '../db/context';
 import { forbidden, notFound } from '../http/errors';
 import { isBoosted, LISTING_SELECT, PUBLIC_LISTING_SELECT, publicListingJson, type ListingRow, type PublicListingRow } from './records';
 import { matchesPieces, queryPieces, searchTerms, type SearchTerms } from './searchText';
-import { compiledOnce } from '../db/compiled';
-import { affected, first, rows, type Db } from '../db/statements';
+import type { Handle } from '../db/handle';
+import { affected, at, builtOnce, first, rows } from '../db/statements';
 import { berlinDay, berlinDayNumber, DAY_MS } from '../time';
 import { flushViews } from './viewCounts';
 
@@ -39,22 +39,22 @@ export async function housekeep(ctx: Ctx): Promise<void> {
   }
 }
 
-const listingQuery = (ctx: Db) =>
-  ctx.db
+const listingQuery = (db: Handle) =>
+  db
     .selectFrom('listings as l')
     .innerJoin('users as u', 'u.id', 'l.seller_id')
     .leftJoin('listing_view_counts as vc', 'vc.listing_id', 'l.id')
     .select(LISTING_SELECT)
     .select((eb) => eb.fn.coalesce('vc.views', eb.lit(0)).as('view_count'));
 
-const listingById = compiledOnce((ctx: Db) => listingQuery(ctx).where('l.id', '=', 0));
+const listingById = builtOnce((db, v: { id: number }) => listingQuery(db).where('l.id', '=', v.id));
 // SQLite: the row as JSON text, which JSON.parse turns into an object faster than the driver
 // builds one column by column
-const listingByIdAsJson = compiledOnce((ctx: Db) => ctx.db.selectNoFrom(jsonObjectFrom(listingQuery(ctx).where('l.id', '=', 0)).as('row')));
+const listingByIdAsJson = builtOnce((db, v: { id: number }) => db.selectNoFrom(jsonObjectFrom(listingQuery(db).where('l.id', '=', v.id)).as('row')));
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  if (ctx.engine === 'postgres') return first(ctx, listingById(ctx, [id]));
-  const text = (await first(ctx, listingByIdAsJson(ctx, [id])))?.row as unknown as string | null | undefined;
+  if (ctx.engine === 'postgres') return first(ctx, listingById(ctx, { id }));
+  const text = (await first(ctx, listingByIdAsJson(ctx, { id })))?.row as unknown as string | null | undefined;
   return text ? (JSON.parse(text) as ListingRow) : undefined;
 }
 
@@ -90,7 +90,7 @@ export async function ownListings(ctx: Ctx, userId: number, limit: number): Prom
   await flushViews(ctx);
   return rows(
     ctx,
-    listingQuery(ctx)
+    listingQuery(ctx.db)
       .where('l.seller_id', '=', userId)
       .where('l.status', '!=', 'deleted')
       .orderBy('l.created_at', 'desc')
@@ -353,19 +353,16 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   return body;
 }
 
-const publicById = (ctx: Db, count: number) =>
-  ctx.db
+const publicById = (db: Handle, v: { ids: number[] }, count: number) =>
+  db
     .selectFrom('listings as l')
     .innerJoin('users as u', 'u.id', 'l.seller_id')
     .select(PUBLIC_LISTING_SELECT)
-    .where('l.id', 'in', Array.from({ length: count }, () => 0));
-const listingsById = compiledOnce(publicById, (count) => String(count));
+    .where('l.id', 'in', Array.from({ length: count }, (_, i) => at(v.ids, i)));
+const listingsById = builtOnce(publicById, String);
 // SQLite: the page's rows as one JSON text, which JSON.parse turns into objects faster than the
 // driver builds them column by column
-const listingsByIdAsJson = compiledOnce(
-  (ctx: Db, count: number) => ctx.db.selectNoFrom(jsonArrayFrom(publicById(ctx, count)).as('rows')),
-  (count) => String(count),
-);
+const listingsByIdAsJson = builtOnce((db, v: { ids: number[] }, count: number) => db.selectNoFrom(jsonArrayFrom(publicById(db, v, count)).as('rows')), String);
 
 /** Reads the browse index in the background, so that the first search need not wait for it. */
 export function warmListings(ctx: Ctx): void {
@@ -379,8 +376,8 @@ async function listingRows(ctx: Ctx, ids: number[]): Promise<PublicListingRow[]>
   // the status is tested here: as a condition, SQLite would rather walk its status index than look up the ids
   const found: PublicListingRow[] =
     ctx.engine === 'sqlite'
-      ? JSON.parse(((await first(ctx, listingsByIdAsJson(ctx, ids, ids.length)))?.rows as unknown as string | undefined) ?? '[]')
-      : await rows(ctx, listingsById(ctx, ids, ids.length));
+      ? JSON.parse(((await first(ctx, listingsByIdAsJson(ctx, { ids }, ids.length)))?.rows as unknown as string | undefined) ?? '[]')
+      : await rows(ctx, listingsById(ctx, { ids }, ids.length));
   const byId = new Map<number, PublicListingRow>(found.map((row) => [Number(row.id), row]));
   return ids.map((id) => byId.get(id)).filter((row): row is PublicListingRow => row?.status === 'active');
 }

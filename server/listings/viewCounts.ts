@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 
-import { compiledOnce } from '../db/compiled';
 import type { Ctx } from '../db/context';
-import { affected, rows, commitUnsynced, tx, type Db } from '../db/statements';
+import { affected, at, builtOnce, commitUnsynced, rows, tx } from '../db/statements';
 
 /**
  * Views are written in batches: a visit is kept in memory and written with the others of the last
@@ -44,33 +43,35 @@ function schedule(ctx: Ctx, p: Pending): void {
 }
 
 // compiled once: a batch runs them many times
-const insertMarks = compiledOnce(
-  (ctx: Db, count: number) =>
-    ctx.db
+type Marks = { listing: number[]; visitor: string[]; day: string[] };
+const insertMarks = builtOnce(
+  (db, v: Marks, count: number) =>
+    db
       .insertInto('listing_views')
-      .values(Array.from({ length: count }, () => ({ listing_id: 0, visitor: '', day: '' })))
+      .values(Array.from({ length: count }, (_, i) => ({ listing_id: at(v.listing, i), visitor: at(v.visitor, i), day: at(v.day, i) })))
       .onConflict((oc) => oc.columns(['listing_id', 'visitor', 'day']).doNothing())
       .returning('listing_id'),
-  (count) => String(count),
+  String,
 );
 // the counts live in a narrow table of their own: a view rewrites a few bytes, not its listing's row
-const addViews = compiledOnce(
-  (ctx: Db, count: number) =>
-    ctx.db
+type Gains = { listing: number[]; views: number[] };
+const addViews = builtOnce(
+  (db, v: Gains, count: number) =>
+    db
       .insertInto('listing_view_counts')
-      .values(Array.from({ length: count }, () => ({ listing_id: 0, views: 0 })))
+      .values(Array.from({ length: count }, (_, i) => ({ listing_id: at(v.listing, i), views: at(v.views, i) })))
       .onConflict((oc) => oc.column('listing_id').doUpdateSet((eb) => ({ views: eb('listing_view_counts.views', '+', eb.ref('excluded.views')) }))),
-  (count) => String(count),
+  String,
 );
 
 /** Each listing with the number of views its marks added, as the values of addViews. */
-function gains(added: { listing_id: number }[]): { values: number[]; count: number } {
+function gains(added: { listing_id: number }[]): { values: Gains; count: number } {
   const counts = new Map<number, number>();
   for (const { listing_id } of added) counts.set(Number(listing_id), (counts.get(Number(listing_id)) ?? 0) + 1);
-  return { values: [...counts].flat(), count: counts.size };
+  return { values: { listing: [...counts.keys()], views: [...counts.values()] }, count: counts.size };
 }
 
-const marks = (part: Visit[]) => part.flatMap((v) => [v.listing_id, v.visitor, v.day]);
+const marks = (part: Visit[]): Marks => ({ listing: part.map((v) => v.listing_id), visitor: part.map((v) => v.visitor), day: part.map((v) => v.day) });
 
 // The marks and the counts in one transaction, at most BATCH visits, so one batch holds the others
 // back only briefly. Its commit need not wait for the disk: these visits were in memory a moment

@@ -8,7 +8,7 @@ import { badRequest, forbidden, notFound } from '../http/errors';
 import { visibleListing } from '../listings/listings';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
-import type { Handle } from '../db/store';
+import type { Handle } from '../db/handle';
 import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 import { createSession } from '../accounts/sessions';
 import { hashPasswordSync } from '../accounts/passwords';
-import { all, insertId, one, run } from '../db/statements';
+import { insertId } from '../db/statements';
+import { all, one, run } from './sqlText';
 import { flushViews } from '../listings/viewCounts';
 import { freshDatabase } from './engines';
 
