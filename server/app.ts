@@ -7,8 +7,9 @@ import type { Handle, Store } from './db/handle';
 import { openStore } from './db/store';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './http/errors';
 import { registerEtags } from './http/etag';
-import { startMailSender } from './outbox/mail';
-import { startPushSender } from './outbox/notify';
+import { startOutbox } from './outbox/loop';
+import { mailSender } from './outbox/mail';
+import { pushSender } from './outbox/push';
 import { notFoundPage } from './site/pages';
 import { registerAuthRoutes } from './routes/auth';
 import { registerListRoutes } from './routes/lists';
@@ -49,6 +50,8 @@ export type ServerOptions = {
   mailFrom?: string;
   /** how often the mail sender looks for new mail, in ms */
   mailInterval?: number;
+  /** how often the push sender looks for new pushes, in ms */
+  pushInterval?: number;
   logger?: boolean;
   /** how long a client may take to send a whole request, in ms */
   requestTimeout?: number;
@@ -211,11 +214,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
   registerSiteRoutes(app, ctx, options.webRoot);
 
-  const stopPush = startPushSender(ctx, app.log);
-  const stopMail = startMailSender(ctx, { url: options.smtpUrl ?? '', from: options.mailFrom ?? '', interval: options.mailInterval }, app.log);
+  const push = pushSender(ctx, app.log, options.pushInterval);
+  const mail = mailSender(ctx, { url: options.smtpUrl ?? '', from: options.mailFrom ?? '', interval: options.mailInterval }, app.log);
+  const stops = [push && startOutbox(ctx, push, app.log), mail && startOutbox(ctx, mail, app.log)];
   app.addHook('onClose', async () => {
-    stopPush();
-    await stopMail();
+    // a batch in flight finishes writing its results before the store goes
+    await Promise.all(stops.map((stop) => stop?.()));
     await store.close();
   });
   return app;

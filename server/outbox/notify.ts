@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
 
 import { blockedBetween, type UserRow } from '../accounts/sessions';
@@ -7,27 +6,10 @@ import type { Ctx } from '../db/context';
 import { euroText, type ListingRow } from '../listings/records';
 import type { DB } from '../db/schema';
 import { matchesQuery, searchText } from '../listings/searchText';
-import { affected, first, rows, tx } from '../db/statements';
+import { affected, first, rows } from '../db/statements';
+import { queueEmail } from './mail';
 
 const HOUR_MS = 60 * 60 * 1000;
-
-export async function queueEmail(
-  ctx: Ctx,
-  mail: { userId: number | null; to: string; kind: string; subject: string; body: string; conversationId?: number },
-): Promise<void> {
-  await affected(
-    ctx,
-    ctx.db.insertInto('email_outbox').values({
-      user_id: mail.userId,
-      to_address: mail.to,
-      kind: mail.kind,
-      subject: mail.subject,
-      body: mail.body,
-      conversation_id: mail.conversationId ?? null,
-      created_at: ctx.now(),
-    }),
-  );
-}
 
 /**
  * A chat message reaches the partner's devices as a push, and by e-mail at most once per
@@ -127,76 +109,4 @@ export async function notifyAlertMatches(ctx: Ctx, listing: ListingRow, base: st
     });
   }
   return mailed.size;
-}
-
-// a batch taken by a process that died before it finished is given to another after this long
-const CLAIM_STALE_MS = 5 * 60 * 1000;
-
-/**
- * Hands queued pushes to the push service. Off unless a send address is configured: this machine
- * usually has no way out, and the outbox page shows what would have gone.
- */
-export function startPushSender(ctx: Ctx, log: FastifyBaseLogger): () => void {
-  const url = ctx.settings.pushSendUrl;
-  if (!url) return () => {};
-  let running = false;
-  const tick = async () => {
-    if (running) return;
-    running = true;
-    try {
-      const now = ctx.now();
-      // taken in one statement, so two processes never send the same push
-      const stale = now - CLAIM_STALE_MS;
-      const batch = await rows(
-        ctx,
-        ctx.db
-          .updateTable('push_outbox')
-          .set({ claimed_at: now })
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('push_outbox')
-              .select('id')
-              .where('status', '=', 'pending')
-              .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
-              .orderBy('id')
-              .limit((l) => l.lit(100)),
-          )
-          .where('status', '=', 'pending')
-          .where((w) => w.or([w('claimed_at', 'is', null), w('claimed_at', '<', stale)]))
-          .returning(['id', 'token', 'title', 'body', 'data']),
-      );
-      if (!batch.length) return;
-      batch.sort((a, b) => a.id - b.id);
-      const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
-      if (ctx.settings.pushAccessToken) headers.authorization = `Bearer ${ctx.settings.pushAccessToken}`;
-      const messages = batch.map((p) => ({ to: p.token, title: p.title, body: p.body, data: JSON.parse(p.data), sound: 'default', channelId: 'default' }));
-      try {
-        const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(messages), signal: AbortSignal.timeout(10_000) });
-        const status = res.ok ? 'sent' : 'failed';
-        const error = res.ok ? null : `HTTP ${res.status}`;
-        await tx(ctx, async (t) => {
-          for (const p of batch) {
-            await affected(t, t.db.updateTable('push_outbox').set({ status, error, sent_at: ctx.now() }).where('id', '=', p.id));
-          }
-        });
-      } catch (err) {
-        // unreachable service: leave them pending for the next round
-        await affected(
-          ctx,
-          ctx.db
-            .updateTable('push_outbox')
-            .set({ claimed_at: null })
-            .where('id', 'in', batch.map((p) => p.id)),
-        ).catch(() => {});
-        log.warn({ err }, 'push service not reachable');
-      }
-    } catch (err) {
-      log.warn({ err }, 'push outbox not readable');
-    } finally {
-      running = false;
-    }
-  };
-  const timer = setInterval(() => void tick(), 5000);
-  timer.unref();
-  return () => clearInterval(timer);
 }

@@ -7,7 +7,7 @@ import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, t
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 import { ownListings } from '../listings/listings';
-import { queueEmail } from '../outbox/notify';
+import { queueEmail } from '../outbox/mail';
 import { page } from '../site/pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../listings/records';
