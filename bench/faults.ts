@@ -8,7 +8,8 @@ import path from 'node:path';
 import { buildDatabase, percentile } from './bench';
 import { openDatabase } from '../server/db/store';
 import { searchText } from '../server/listings/searchText';
-import { hashPasswordSync, hashToken, LOCKED_PASSWORD, newToken } from '../server/accounts/passwords';
+import { hashPasswordSync, LOCKED_PASSWORD } from '../server/accounts/passwords';
+import { hashToken, newToken } from '../server/tokens';
 
 // npm run bench:server -- --faults: 200 clients at once doing what the app does, reads and writes
 // mixed, on the benchmark's database of 100,000 listings; the trivial route and a sign-in while

@@ -40,19 +40,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
 
-/** 256 random bits; only the sha256 of a token is ever stored. */
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-export function randomId(bytes = 12): string {
-  return crypto.randomBytes(bytes).toString('hex');
-}
-
 /** A readable random password for the demo accounts. */
 export function randomPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

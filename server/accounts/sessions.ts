@@ -1,13 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 
 import type { Ctx } from '../db/context';
 import { HttpError, unauthorized } from '../http/errors';
-import { hashToken, newToken } from './passwords';
-import type { DB } from '../db/schema';
+import { hashToken, newToken } from '../tokens';
+import type { UserRow } from '../db/schema';
 import { affected, builtOnce, first } from '../db/statements';
 
-export type UserRow = Selectable<DB['users']>;
+export type { UserRow };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // a session ends after half a year unused, and a year after sign-in however much it is used

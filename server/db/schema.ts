@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // The tables as the migrations leave them, the same on both engines: flags are 0/1 integers, times
 // milliseconds, lists JSON texts. `Generated` marks a column the database fills when an insert
@@ -296,3 +296,4 @@ export interface DB {
   login_failures: LoginFailuresTable;
 }
 
+export type UserRow = Selectable<DB['users']>;

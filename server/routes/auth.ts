@@ -2,19 +2,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
 
+import { deleteAccount } from '../accounts/deletion';
 import { attemptsFor } from '../accounts/signInAttempts';
+import { sendVerificationMail } from '../accounts/verification';
 import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, type UserRow } from '../accounts/sessions';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 import { ownListings } from '../listings/listings';
-import { queueEmail } from '../outbox/mail';
 import { page } from '../site/pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../listings/records';
-import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../accounts/passwords';
+import { hashPassword, LOCKED_PASSWORD, verifyPassword } from '../accounts/passwords';
+import { hashToken, randomId } from '../tokens';
 import type { DB } from '../db/schema';
 import { affected, builtOnce, first, insertId, isUniqueViolation, tx, type Db } from '../db/statements';
-import { DAY_MS } from '../time';
 import { EMAIL, optionalBody, parseBody, queryText } from '../http/validate';
 
 const text = (max: number) => z.string().max(max, 'Eine Angabe ist zu lang.');
@@ -79,22 +80,6 @@ function checkZip(zip: string): void {
 
 function checkPhone(phone: string): void {
   if (phone && !/^[0-9+()/ -]{3,40}$/.test(phone)) throw badRequest('Bitte eine gültige Telefonnummer angeben.');
-}
-
-export async function sendVerificationMail(ctx: Ctx, user: Pick<UserRow, 'id' | 'email' | 'display_name'>, base: string): Promise<void> {
-  const token = newToken();
-  const now = ctx.now();
-  await affected(
-    ctx,
-    ctx.db.insertInto('email_tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + 7 * DAY_MS }),
-  );
-  await queueEmail(ctx, {
-    userId: user.id,
-    to: user.email,
-    kind: 'verify',
-    subject: 'Bitte bestätige deine E-Mail-Adresse',
-    body: `Hallo ${user.display_name},\n\nbitte bestätige deine E-Mail-Adresse für Vorlano:\n${base}/api/auth/verify-email?token=${token}\n\nDer Link gilt 7 Tage. Wenn du dich nicht registriert hast, ignoriere diese E-Mail.`,
-  });
 }
 
 // read with every /auth/me
@@ -390,43 +375,3 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
-/**
- * Keeps the rows others rely on (messages, reviews, reports) but strips everything that names the
- * person, hides the listings and ends every way back in.
- */
-export async function deleteAccount(ctx: Ctx, user: UserRow): Promise<void> {
-  await tx(ctx, async (t) => {
-    await affected(
-      t,
-      t.db
-        .updateTable('users')
-        .set({
-          email: `deleted-${user.id}-${randomId(4)}@invalid`,
-          password_hash: LOCKED_PASSWORD,
-          display_name: '',
-          first_name: '',
-          last_name: '',
-          street: '',
-          house_no: '',
-          zip: '',
-          city: '',
-          phone: '',
-          tagline: '',
-          avatar_id: null,
-          featured: 0,
-          notify_messages: 0,
-          notify_alerts: 0,
-          deleted_at: ctx.now(),
-        })
-        .where('id', '=', user.id),
-    );
-    if (user.avatar_id) await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
-    await affected(t, t.db.updateTable('listings').set({ status: 'hidden', boosted: 0 }).where('seller_id', '=', user.id).where('status', '!=', 'deleted'));
-    for (const table of ['sessions', 'push_tokens', 'email_tokens', 'business_info', 'favorites', 'alerts'] as const) {
-      await affected(t, t.db.deleteFrom(table).where('user_id', '=', user.id));
-    }
-    await affected(t, t.db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', user.id), eb('blocked_id', '=', user.id)])));
-    await affected(t, t.db.deleteFrom('email_outbox').where('user_id', '=', user.id).where('sent_at', 'is', null));
-    await affected(t, t.db.deleteFrom('push_outbox').where('user_id', '=', user.id).where('status', '=', 'pending'));
-  });
-}

@@ -81,6 +81,9 @@ describe('the business demo account', () => {
     const { reviews } = await get(`/reviews/user/${me.id}`);
     expect(reviews.filter((r: { authorName?: string }) => r.authorName === undefined)).toHaveLength(1);
     expect(reviews.filter((r: { authorName?: string }) => r.authorName).length).toBeGreaterThanOrEqual(3);
+    // deleted the way any member's account is: nothing that names the person is left
+    const gone = await s.all(`SELECT display_name, first_name, last_name, city, phone, tagline, avatar_id, featured, notify_messages, password_hash FROM users WHERE deleted_at IS NOT NULL`);
+    expect(gone).toEqual([{ display_name: '', first_name: '', last_name: '', city: '', phone: '', tagline: '', avatar_id: null, featured: 0, notify_messages: 0, password_hash: '!' }]);
   });
 });
 

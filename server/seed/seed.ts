@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { BRAND_COLORS, CONDITIONS, findPlatform, GENRES, PLATFORMS } from '../listings/catalogue';
+import { deleteAccount } from '../accounts/deletion';
 import type { Ctx } from '../db/context';
 import { LISTING_LIFETIME_MS } from '../listings/listings';
 import { avatarPicture, listingPicture } from '../media/pictures';
 import { searchText } from '../listings/searchText';
 import { affected, first, insertId, rows, tx } from '../db/statements';
-import { hashPasswordSync, LOCKED_PASSWORD, randomId, randomPassword } from '../accounts/passwords';
+import { hashPasswordSync, LOCKED_PASSWORD, randomPassword } from '../accounts/passwords';
+import { randomId } from '../tokens';
 import { DESCRIPTION_EXTRAS, ITEMS, LEGAL_TEXTS, PICTURE_CODES, PLACES, REVIEW_COMMENTS, SELLERS } from './data';
 import type { ListingStatus } from '../db/schema';
 import { DAY_MS } from '../time';
@@ -596,25 +598,6 @@ async function seedEveryState(ctx: Ctx, t: SeedTools): Promise<void> {
   );
   await t.review(deal, gone, demoBusiness, 'buyer', 1, now - 10 * DAY_MS);
   await t.review(deal, demoBusiness, gone, 'seller', 1, now - 10 * DAY_MS);
-  await affected(
-    ctx,
-    db
-      .updateTable('users')
-      .set({
-        email: `deleted-${gone}@invalid`,
-        password_hash: LOCKED_PASSWORD,
-        display_name: '',
-        first_name: '',
-        last_name: '',
-        street: '',
-        house_no: '',
-        zip: '',
-        city: '',
-        tagline: '',
-        notify_messages: 0,
-        notify_alerts: 0,
-        deleted_at: now - 8 * DAY_MS,
-      })
-      .where('id', '=', gone),
-  );
+  // deleted as any member is, eight days ago
+  await deleteAccount({ ...ctx, now: () => now - 8 * DAY_MS }, { id: gone, avatar_id: null });
 }
