@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
 
+import { PASSWORD_MESSAGES, PASSWORD_MIN } from '../../src/vocab/limits';
 import { deleteAccount } from '../accounts/deletion';
 import { attemptsFor } from '../accounts/signInAttempts';
 import { sendVerificationMail } from '../accounts/verification';
@@ -19,8 +20,8 @@ import { affected, builtOnce, first, insertId, isUniqueViolation, tx, type Db } 
 import { EMAIL, optionalBody, parseBody, queryText } from '../http/validate';
 
 const text = (max: number) => z.string().max(max, 'Eine Angabe ist zu lang.');
-const MIN_PASSWORD = 8;
-const PASSWORD_TOO_SHORT = `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen haben.`;
+const MIN_PASSWORD = PASSWORD_MIN;
+const PASSWORD_TOO_SHORT = PASSWORD_MESSAGES.tooShort;
 
 // name and address, asked at registration and changeable in the profile
 const personFields = {

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { LISTING_LIMITS, LISTING_MESSAGES } from '../../src/vocab/limits';
 import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
@@ -18,13 +19,13 @@ import { berlinDay } from '../time';
 import { optionalBody, parseBody, queryInt, queryText, routeId } from '../http/validate';
 import { closeViews, flushViews, noteView } from '../listings/viewCounts';
 
-const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
+const PRICE_INVALID = LISTING_MESSAGES.priceInvalid;
 
 export const priceSchema = z
   .number({ required_error: PRICE_INVALID, invalid_type_error: PRICE_INVALID })
   .finite(PRICE_INVALID)
   .min(0, PRICE_INVALID)
-  .max(100_000, 'Der Preis darf höchstens 100.000 € betragen.');
+  .max(LISTING_LIMITS.priceMax, LISTING_MESSAGES.priceTooHigh);
 
 const optionalText = (max: number, tooLong: string) =>
   z
@@ -37,16 +38,16 @@ const optionalText = (max: number, tooLong: string) =>
 
 const listingFields = {
   title: z
-    .string({ required_error: 'Bitte einen Titel angeben.', invalid_type_error: 'Bitte einen Titel angeben.' })
-    .max(400, 'Der Titel darf höchstens 80 Zeichen haben.')
+    .string({ required_error: LISTING_MESSAGES.titleMissing, invalid_type_error: LISTING_MESSAGES.titleMissing })
+    .max(LISTING_LIMITS.titleMax * 5, LISTING_MESSAGES.titleTooLong)
     .transform((s) => s.trim())
-    .pipe(z.string().min(3, 'Bitte einen Titel angeben.').max(80, 'Der Titel darf höchstens 80 Zeichen haben.')),
+    .pipe(z.string().min(LISTING_LIMITS.titleMin, LISTING_MESSAGES.titleMissing).max(LISTING_LIMITS.titleMax, LISTING_MESSAGES.titleTooLong)),
   platform: z
-    .string({ required_error: 'Bitte eine Plattform wählen.', invalid_type_error: 'Bitte eine Plattform wählen.' })
-    .refine((id) => !!findPlatform(id), 'Bitte eine Plattform wählen.'),
+    .string({ required_error: LISTING_MESSAGES.platformMissing, invalid_type_error: LISTING_MESSAGES.platformMissing })
+    .refine((id) => !!findPlatform(id), LISTING_MESSAGES.platformMissing),
   condition: z
-    .string({ required_error: 'Bitte den Zustand wählen.', invalid_type_error: 'Bitte den Zustand wählen.' })
-    .refine(isCondition, 'Bitte den Zustand wählen.'),
+    .string({ required_error: LISTING_MESSAGES.conditionMissing, invalid_type_error: LISTING_MESSAGES.conditionMissing })
+    .refine(isCondition, LISTING_MESSAGES.conditionMissing),
   genre: z
     .string()
     .nullable()
@@ -58,8 +59,8 @@ const listingFields = {
   shipping: z.boolean().optional(),
   pickup: z.boolean().optional(),
   tradeOk: z.boolean().optional(),
-  location: optionalText(80, 'Der Ort darf höchstens 80 Zeichen haben.'),
-  description: optionalText(4000, 'Die Beschreibung darf höchstens 4.000 Zeichen haben.'),
+  location: optionalText(LISTING_LIMITS.locationMax, LISTING_MESSAGES.locationTooLong),
+  description: optionalText(LISTING_LIMITS.descriptionMax, LISTING_MESSAGES.descriptionTooLong),
 };
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;

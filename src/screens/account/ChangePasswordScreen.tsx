@@ -11,13 +11,14 @@ import { FormPage } from '../../ui/FormPage';
 import { useFields } from '../../ui/useFields';
 import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, space } from '../../ui/theme';
+import { PASSWORD_MESSAGES, PASSWORD_MIN } from '../../vocab/limits';
 
-export const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = PASSWORD_MIN;
 
 /** The two checks made on the device, in this order; null when the new pair may be sent. */
 export function passwordProblem(next: string, repeated: string): string | null {
   // length in UTF-16 code units, as the server counts
-  if (next.length < MIN_PASSWORD) return 'Das neue Passwort muss mindestens 8 Zeichen haben.';
+  if (next.length < MIN_PASSWORD) return PASSWORD_MESSAGES.newTooShort;
   if (next !== repeated) return 'Die neuen Passwörter stimmen nicht überein.';
   return null;
 }

@@ -2,6 +2,7 @@
 import type { CreateListingBody, EditListingBody } from '../../../core/contract';
 import { readPrice } from '../../../ui/format';
 import { GENRES } from '../../../vocab/catalogue';
+import { LISTING_LIMITS, LISTING_MESSAGES } from '../../../vocab/limits';
 import type { PickerOption } from '../Picker';
 
 export type ListingFields = {
@@ -32,15 +33,15 @@ export const EMPTY_LISTING: ListingFields = {
 
 export const GENRE_OPTIONS: readonly PickerOption[] = GENRES.map((genre) => ({ id: genre, label: genre }));
 
-export const PRICE_INVALID = 'Bitte einen gültigen Preis angeben.';
+export const PRICE_INVALID = LISTING_MESSAGES.priceInvalid;
 
 /** The first failed check's message, or the price read from its text. */
 export function checkListing(fields: Pick<ListingFields, 'title' | 'platform' | 'condition' | 'price'>):
   | { error: string }
   | { price: number } {
-  if (fields.title.trim().length < 3) return { error: 'Bitte einen Titel angeben.' };
-  if (!fields.platform) return { error: 'Bitte eine Plattform wählen.' };
-  if (!fields.condition) return { error: 'Bitte den Zustand wählen.' };
+  if (fields.title.trim().length < LISTING_LIMITS.titleMin) return { error: LISTING_MESSAGES.titleMissing };
+  if (!fields.platform) return { error: LISTING_MESSAGES.platformMissing };
+  if (!fields.condition) return { error: LISTING_MESSAGES.conditionMissing };
   const price = readPrice(fields.price);
   if (price === null) return { error: PRICE_INVALID };
   return { price };
