@@ -1,67 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { findUser, requireUser, viewer, type UserRow } from '../accounts/sessions';
-import { baseUrl, pictureUrl, type Ctx } from '../db/context';
+import { findUser, requireUser } from '../accounts/sessions';
+import { type Ctx } from '../db/context';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { businessJson, imprintText } from '../listings/records';
-import { affected, builtOnce, first, isUniqueViolation, rows } from '../db/statements';
+import { affected, first, isUniqueViolation, rows } from '../db/statements';
 import { DAY_MS } from '../time';
-import { parseBody, pathId, queryInt, routeId } from '../http/validate';
+import { parseBody, pathId, routeId } from '../http/validate';
 
 /** Below this many visible reviews a percentage says more about chance than about the seller. */
 export const MIN_REVIEWS_FOR_QUOTA = 3;
 /** A review waits for the other side's, but not longer than this. */
 export const REVIEW_HOLD_MS = 14 * DAY_MS;
-
-const activeOf = builtOnce((db, v: { seller: number }) =>
-  db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_id', '=', v.seller).where('status', '=', 'active'),
-);
-
-async function activeCount(ctx: Ctx, userId: number): Promise<number> {
-  return (await first(ctx, activeOf(ctx, { seller: userId })))!.n;
-}
-
-// the home page's sellers: with a tagline and active listings, not blocked by the viewer
-const spotlight = builtOnce((db, v: { viewer: number; limit: number }) =>
-  db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('users as u')
-        .selectAll('u')
-        .select((u) =>
-          u
-            .selectFrom('listings as l')
-            .select((l) => l.fn.countAll<number>().as('n'))
-            .whereRef('l.seller_id', '=', 'u.id')
-            .where('l.status', '=', 'active')
-            .as('active'),
-        )
-        .where('u.deleted_at', 'is', null)
-        .where('u.tagline', '!=', '')
-        .where('u.id', '!=', v.viewer)
-        .where('u.id', 'not in', db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', v.viewer))
-        .as('s'),
-    )
-    .selectAll('s')
-    .where('s.active', '>', 0)
-    .orderBy('s.featured', 'desc')
-    .orderBy('s.active', 'desc')
-    .orderBy('s.id')
-    .limit(v.limit),
-);
-
-function sellerJson(user: UserRow, base: string, active: number) {
-  return {
-    id: String(user.id),
-    displayName: user.display_name,
-    avatar: user.avatar_id ? pictureUrl(base, user.avatar_id) : undefined,
-    tagline: user.tagline,
-    activeListings: active,
-    accountType: user.account_type,
-    memberSince: new Date(user.created_at).toISOString(),
-  };
-}
 
 /** A deal can be rated once both sides have written in its conversation. */
 async function bothWrote(ctx: Ctx, conversationId: number): Promise<boolean> {
@@ -72,25 +22,7 @@ async function bothWrote(ctx: Ctx, conversationId: number): Promise<boolean> {
   return (await first(ctx, query))!.n >= 2;
 }
 
-export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/sellers/spotlight', async (req) => {
-    const me = await viewer(ctx, req);
-    const limit = queryInt(req.query, 'limit', 10, 1, 20);
-    const found = await rows(ctx, spotlight(ctx, { viewer: me?.id ?? 0, limit }));
-    const base = baseUrl(ctx, req);
-    return { sellers: found.map((row) => sellerJson(row, base, row.active ?? 0)) };
-  });
-
-  app.get('/sellers/:id', async (req) => {
-    const user = await findUser(ctx, routeId(req, 'Der Verkäufer'));
-    if (!user) throw notFound('Der Verkäufer');
-    const info = await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', user.id));
-    // what a business must publish; the registered address stays private for private sellers
-    const business =
-      user.account_type === 'business' && info ? { ...businessJson(info), imprint: imprintText(info) } : undefined;
-    return { seller: sellerJson(user, baseUrl(ctx, req), await activeCount(ctx, user.id)), business };
-  });
-
+export function registerReviewRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/reviews/user/:id', async (req) => {
     const subject = await findUser(ctx, routeId(req, 'Der Nutzer'));
     if (!subject) throw notFound('Der Nutzer');
@@ -225,49 +157,5 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? 'Danke! Ihr habt euch beide bewertet, die Bewertungen sind jetzt sichtbar.'
         : 'Danke! Deine Bewertung wird sichtbar, sobald die Gegenseite bewertet hat – spätestens in 14 Tagen.',
     };
-  });
-
-  app.get('/blocks', async (req) => {
-    const me = await requireUser(ctx, req);
-    const found = await rows(
-      ctx,
-      ctx.db
-        .selectFrom('blocks as b')
-        .innerJoin('users as u', 'u.id', 'b.blocked_id')
-        .select(['u.id', 'u.display_name', 'u.avatar_id'])
-        .where('b.blocker_id', '=', me.id)
-        .orderBy('b.created_at', 'desc'),
-    );
-    const base = baseUrl(ctx, req);
-    return {
-      blocked: found.map((r) => ({
-        id: String(r.id),
-        displayName: r.display_name,
-        avatar: r.avatar_id ? pictureUrl(base, r.avatar_id) : undefined,
-      })),
-    };
-  });
-
-  app.post('/blocks/:id', async (req) => {
-    const me = await requireUser(ctx, req);
-    const other = await findUser(ctx, routeId(req, 'Der Nutzer'));
-    if (!other) throw notFound('Der Nutzer');
-    if (other.id === me.id) throw badRequest('Du kannst dich nicht selbst blockieren.', 'self');
-    await affected(
-      ctx,
-      ctx.db
-        .insertInto('blocks')
-        .values({ blocker_id: me.id, blocked_id: other.id, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing()),
-    );
-    return { ok: true };
-  });
-
-  app.delete('/blocks/:id', async (req) => {
-    const me = await requireUser(ctx, req);
-    const otherId = routeId(req, 'Die Blockierung');
-    const removed = await affected(ctx, ctx.db.deleteFrom('blocks').where('blocker_id', '=', me.id).where('blocked_id', '=', otherId));
-    if (!removed) throw notFound('Die Blockierung');
-    return { ok: true };
   });
 }
