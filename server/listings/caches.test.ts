@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { pagesBuilt } from './listings';
+import { pagesBuilt } from './pageCache';
 import { searchText } from './searchText';
 import { flushViews } from './viewCounts';
 import { freshDatabase } from '../test/engines';

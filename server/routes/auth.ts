@@ -9,7 +9,7 @@ import { sendVerificationMail } from '../accounts/verification';
 import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, type UserRow } from '../accounts/sessions';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
-import { ownListings } from '../listings/listings';
+import { ownListings } from '../listings/read';
 import { page } from '../site/pages';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../listings/records';

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { requireUser } from '../accounts/sessions';
 import type { Ctx } from '../db/context';
 import { badRequest } from '../http/errors';
-import { housekeep, loadListing, maySee, visibleListing } from '../listings/listings';
+import { housekeep } from '../listings/housekeeping';
+import { loadListing, maySee, visibleListing } from '../listings/read';
 import { affected, builtOnce, first, lockUser, rows, tx } from '../db/statements';
 import { parseBody, routeId } from '../http/validate';
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { findUser, requireUser, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { visibleListing } from '../listings/listings';
+import { visibleListing } from '../listings/read';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
 import type { Handle } from '../db/handle';

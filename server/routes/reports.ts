@@ -5,7 +5,7 @@ import { REPORT_REASONS } from '../../src/vocab/reports';
 import { findUser, viewer } from '../accounts/sessions';
 import type { Ctx } from '../db/context';
 import { badRequest, notFound } from '../http/errors';
-import { loadListing } from '../listings/listings';
+import { loadListing } from '../listings/read';
 import { affected, first } from '../db/statements';
 import { bodyId, EMAIL, parseBody } from '../http/validate';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { BRAND_COLORS, CONDITIONS, findPlatform, GENRES, PLATFORMS } from '../listings/catalogue';
 import { deleteAccount } from '../accounts/deletion';
 import type { Ctx } from '../db/context';
-import { LISTING_LIFETIME_MS } from '../listings/listings';
+import { LISTING_LIFETIME_MS } from '../listings/housekeeping';
 import { avatarPicture, listingPicture } from '../media/pictures';
 import { searchText } from '../listings/searchText';
 import { affected, first, insertId, rows, tx } from '../db/statements';

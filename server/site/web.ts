@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncodings, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, varyOnEncoding } from '../http/compression';
 import { baseUrl, type Ctx } from '../db/context';
 import { HttpError } from '../http/errors';
-import { loadListing } from '../listings/listings';
+import { loadListing } from '../listings/read';
 import { appIcon } from '../media/pictures';
 import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page } from './pages';
 import { first, rows } from '../db/statements';

@@ -1,0 +1,111 @@
+// A page of listings as its finished answer: the browse index, the caches and the word searches put together.
+import type { Ctx } from '../db/context';
+import { rows } from '../db/statements';
+import { PreparedJson } from '../http/compression';
+import { berlinDayNumber } from '../time';
+import { syncIndex, type BrowseIndex, type Synced } from './browseIndex';
+import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
+import { housekeep } from './housekeeping';
+import { PAGES_KEPT, cacheOf, forget } from './pageCache';
+import { forgetRecords, pageRecords } from './recordCache';
+import { postgresWords } from './search.postgres';
+import { sqliteWords } from './search.sqlite';
+import { activeOf, browseOrder, countedTotal } from './searchQueries';
+import { queryPieces, searchTerms, type SearchTerms } from './searchText';
+import { recount } from './totals';
+
+/** Everything this process derives from the listings follows each look at the change log. */
+export function follow(ctx: Ctx, changes: Synced): void {
+  forget(ctx, changes);
+  forgetRecords(ctx, changes);
+  recount(ctx, changes);
+}
+
+/**
+ * A page of the search as its finished answer, `{ listings, total }`. Kept whole, compressed forms
+ * with it, until a change reaches it (through any process: every search reads the change log first),
+ * the German day turns ("heute", "gestern") or a highlight on it runs out.
+ */
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | string> {
+  await housekeep(ctx);
+  const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
+  const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
+  const epoch = cache?.epoch;
+  const terms = searchTerms(query.q ?? '');
+  // whom the viewer blocked is read every time: a new block changes no listing, yet the results
+  const blocked =
+    query.viewerId === undefined
+      ? []
+      : (
+          await rows(ctx, ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', query.viewerId).orderBy('blocked_id'))
+        ).map((b) => Number(b.blocked_id));
+  const now = ctx.now();
+  const key = JSON.stringify([terms.match ?? '', query.platform ?? '', query.sellerId ?? '', blocked, query.limit, query.offset, base, berlinDayNumber(now)]);
+  const hit = cache?.pages.get(key);
+  if (cache && hit && now < hit.validUntil) {
+    // the newest use last, so the least used goes first
+    cache.pages.delete(key);
+    cache.pages.set(key, hit);
+    return hit.body;
+  }
+  const filter: Filter = {
+    q: query.q ?? '',
+    words: !!terms.match,
+    pieces: queryPieces(query.q ?? ''),
+    platform: query.platform,
+    sellerId: query.sellerId,
+    blocked: new Set(blocked),
+  };
+  const { ids, total } = await search(ctx, index, query, terms, filter);
+  const found = await pageRecords(ctx, ids, base, now);
+  const text = `{"listings":[${found.map((e) => e.text).join(',')}],"total":${JSON.stringify(total)}}`;
+  if (!cache) return text;
+  cache.built += 1;
+  // a page read while a change came in is not kept: it may show the listing half old
+  if (cache.epoch !== epoch) return text;
+  const body = new PreparedJson(text);
+  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((e) => e.seller), body, validUntil: Math.min(Infinity, ...found.map((e) => e.until)) }, PAGES_KEPT);
+  return body;
+}
+
+/** Reads the browse index in the background, so that the first search need not wait for it. */
+export function warmListings(ctx: Ctx): void {
+  // a failure here (the server closing meanwhile) is tried again by the first search
+  syncIndex(ctx, (changes) => follow(ctx, changes)).catch(() => undefined);
+}
+
+export async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
+  if (terms.match) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter) : sqliteWords(ctx, index, query, terms, filter);
+  if (query.sellerId !== undefined) return sellerPage(ctx, query, filter);
+  return browsePage(index, query, filter);
+}
+
+/** Without words: a slice of the browse index, or a walk past the blocked sellers' listings. */
+function browsePage(index: BrowseIndex, query: SearchQuery, filter: Filter): Found {
+  const { offset, limit, platform } = query;
+  if (!filter.blocked.size) {
+    if (platform === undefined) return { total: index.all.length, ids: index.all.slice(offset, limit) };
+    return { total: index.platformCount(platform) ?? 0, ids: index.platformSlice(platform, offset, limit) };
+  }
+  const order = platform === undefined ? index.all : index.platformOrder(platform);
+  const ids: number[] = [];
+  let total = 0;
+  if (order) {
+    const seller = index.keys.seller;
+    for (let i = 0; i < order.length; i++) {
+      const id = order.ids[i];
+      if (filter.blocked.has(seller[id])) continue;
+      if (total >= offset && ids.length < limit) ids.push(id);
+      total += 1;
+    }
+  }
+  return { total, ids };
+}
+
+/** One seller's listings go through their own index. */
+async function sellerPage(ctx: Ctx, query: SearchQuery, filter: Filter): Promise<Found> {
+  const total = await countedTotal(ctx, filter, { likes: [] });
+  if (total === 0 || query.offset >= total) return { total, ids: [] };
+  const found = await rows(ctx, browseOrder(activeOf(ctx, filter).select('l.id')).limit(query.limit).offset(query.offset));
+  return { total, ids: found.map((r) => Number(r.id)) };
+}

@@ -1,0 +1,70 @@
+// Single listings as the routes read them: by id, as a visitor may see them, as their owner may change them.
+import { jsonObjectFrom } from 'kysely/helpers/sqlite';
+
+import type { Ctx } from '../db/context';
+import type { Handle } from '../db/handle';
+import { builtOnce, first, rows } from '../db/statements';
+import { forbidden, notFound } from '../http/errors';
+import { housekeep } from './housekeeping';
+import { LISTING_SELECT, type ListingRow } from './records';
+import { flushViews } from './viewCounts';
+
+const listingQuery = (db: Handle) =>
+  db
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.seller_id')
+    .leftJoin('listing_view_counts as vc', 'vc.listing_id', 'l.id')
+    .select(LISTING_SELECT)
+    .select((eb) => eb.fn.coalesce('vc.views', eb.lit(0)).as('view_count'));
+
+const listingById = builtOnce((db, v: { id: number }) => listingQuery(db).where('l.id', '=', v.id));
+// SQLite: the row as JSON text, which JSON.parse turns into an object faster than the driver
+// builds one column by column
+const listingByIdAsJson = builtOnce((db, v: { id: number }) => db.selectNoFrom(jsonObjectFrom(listingQuery(db).where('l.id', '=', v.id)).as('row')));
+
+export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
+  if (ctx.engine === 'postgres') return first(ctx, listingById(ctx, { id }));
+  const text = (await first(ctx, listingByIdAsJson(ctx, { id })))?.row as unknown as string | null | undefined;
+  return text ? (JSON.parse(text) as ListingRow) : undefined;
+}
+
+/** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */
+export async function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): Promise<boolean> {
+  if (row.status === 'deleted') return false;
+  if (row.seller_id === viewerId) return true;
+  if (row.status !== 'active') return false;
+  if (!viewerId) return true;
+  const block = await first(ctx, ctx.db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', viewerId).where('blocked_id', '=', row.seller_id));
+  return !block;
+}
+
+export async function visibleListing(ctx: Ctx, id: number, viewerId?: number): Promise<ListingRow> {
+  await housekeep(ctx);
+  const row = await loadListing(ctx, id);
+  if (!row || !(await maySee(ctx, row, viewerId))) throw notFound('Das Inserat');
+  return row;
+}
+
+/** A listing the signed-in user may change, with its view count up to date. */
+export async function ownListing(ctx: Ctx, id: number, userId: number): Promise<ListingRow> {
+  await housekeep(ctx);
+  await flushViews(ctx);
+  const row = await loadListing(ctx, id);
+  if (!row || row.status === 'deleted') throw notFound('Das Inserat');
+  if (row.seller_id !== userId) throw forbidden('Das ist nicht dein Inserat.', 'not_owner');
+  return row;
+}
+
+export async function ownListings(ctx: Ctx, userId: number, limit: number): Promise<ListingRow[]> {
+  await housekeep(ctx);
+  await flushViews(ctx);
+  return rows(
+    ctx,
+    listingQuery(ctx.db)
+      .where('l.seller_id', '=', userId)
+      .where('l.status', '!=', 'deleted')
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit),
+  );
+}

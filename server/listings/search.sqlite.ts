@@ -1,0 +1,88 @@
+// Word searches on SQLite: the word index for rare words, the text index and the browse order for common ones.
+import { sql } from 'kysely';
+
+import type { Ctx } from '../db/context';
+import { first, rows } from '../db/statements';
+import type { BrowseIndex } from './browseIndex';
+import { type Filter, type Found, type SearchQuery, member } from './filter';
+import { activeOf, browseOrder, likeWords, raw } from './searchQueries';
+import { queryPieces, type SearchTerms } from './searchText';
+import { keepTotal, knownTotal } from './totals';
+
+/** At most this many listings from the word index are tested against the table; more go through the text index. */
+const WORD_CANDIDATES = 500;
+
+/** The listings that may hold every piece, when each lies only in rare words; else undefined. */
+function rareListings(index: BrowseIndex, pieces: string[]): number[] | undefined {
+  const words = index.words;
+  if (!words) return undefined;
+  let result: Set<number> | undefined;
+  for (const piece of pieces) {
+    const found = words.candidates(piece, WORD_CANDIDATES);
+    if (!found) return undefined;
+    result = result ? new Set([...result].filter((id) => found.has(id))) : found;
+  }
+  return result && [...result];
+}
+
+/** How many listings a search may test one by one before sorting the index's matches is cheaper. */
+const WALK_LIMIT = 3000;
+
+/**
+ * SQLite: the trigram index answers the words. A rare word's matches are read at once and put in
+ * browse order by the browse index; a common word's page is found by walking the browse order and
+ * testing each listing, its total counted once and kept.
+ */
+export async function sqliteWords(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
+  const match = terms.match as string;
+  const active = Math.max(index.all.length, 1);
+  const known = knownTotal(ctx, filter);
+  if (known !== undefined && (known === 0 || query.offset >= known)) return { total: known, ids: [] };
+  // the index's matches are active listings with the words; the other filters are tested here
+  const others: Filter = { ...filter, words: false };
+  const fromWords = rareListings(index, queryPieces(query.q ?? ''));
+  if (fromWords) {
+    // a superset: each is tested against the table as it stands
+    // (platform, seller and blocks by the index; looked up by id first, CROSS JOIN keeping SQLite to that order)
+    const maybe = fromWords.filter((id) => member(others, index.entry(id), ''));
+    const likes = sql.join(terms.likes.map((like) => sql`l.search_text LIKE ${like} ESCAPE '\\'`), sql` AND `);
+    const found = maybe.length
+      ? await rows(ctx, raw(ctx, sql<{ id: number }>`SELECT l.id FROM json_each(${JSON.stringify(maybe)}) AS j CROSS JOIN listings AS l ON l.id = j.value WHERE l.status = 'active' AND ${likes}`))
+      : [];
+    const ids = found.map((r) => Number(r.id));
+    const keys = index.keys;
+    ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
+    return { total: ids.length, ids: ids.slice(query.offset, query.offset + query.limit) };
+  }
+  const matching = (ids: string) => (JSON.parse(ids) as number[]).filter((id) => member(others, index.entry(id), ''));
+  // Without a known total, or with one that makes walking the browse order the dearer way, read up
+  // to `enough` matches; fewer than that are the whole result, put in order here. (The text index
+  // is SQLite's own virtual table; MATCH has no builder form.)
+  if (known === undefined || ((query.offset + query.limit) * active) / known > WALK_LIMIT) {
+    const enough = Math.ceil(((query.offset + query.limit) * active) / WALK_LIMIT);
+    const found = await first(
+      ctx,
+      raw(ctx, sql<{ n: number; ids: string; seq: number | null }>`SELECT COUNT(*) AS n, json_group_array(rowid) AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq
+        FROM (SELECT rowid FROM listing_search WHERE listing_search MATCH ${match} LIMIT ${enough})`),
+    );
+    if (found && found.n < enough) {
+      const ids = matching(found.ids);
+      const keys = index.keys;
+      ids.sort((a, b) => (keys.before(a, b) ? -1 : 1));
+      return { total: keepTotal(ctx, filter, ids.length, found.seq), ids: ids.slice(query.offset, query.offset + query.limit) };
+    }
+  }
+  let total = known;
+  if (total === undefined) {
+    const all = await first(
+      ctx,
+      filter.platform === undefined && filter.sellerId === undefined && !filter.blocked.size
+        ? raw(ctx, sql<{ n: number; ids: null; seq: number | null }>`SELECT COUNT(*) AS n, NULL AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq FROM listing_search WHERE listing_search MATCH ${match}`)
+        : raw(ctx, sql<{ n: null; ids: string; seq: number | null }>`SELECT NULL AS n, json_group_array(rowid) AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq FROM listing_search WHERE listing_search MATCH ${match}`),
+    );
+    total = keepTotal(ctx, filter, all?.ids ? matching(all.ids).length : Number(all?.n ?? 0), all?.seq);
+  }
+  if (total === 0 || query.offset >= total) return { total, ids: [] };
+  const page = await rows(ctx, browseOrder(likeWords(ctx, activeOf(ctx, filter), terms).select('l.id')).limit(query.limit).offset(query.offset));
+  return { total, ids: page.map((r) => Number(r.id)) };
+}

@@ -1,0 +1,56 @@
+// Totals of searches the database counts, kept exact from the change log.
+import type { Ctx } from '../db/context';
+import { changeLog, indexSeq, type Synced } from './browseIndex';
+import { type Filter, keep, member } from './filter';
+
+/**
+ * Totals of searches that ask the database to count (words, a seller), kept current from the
+ * change log like the counts per platform: each change that brings a listing into a result or
+ * takes it out moves its total by one. A total is kept only when it was counted at the log position
+ * the browse index stands at, so that no change is counted twice or missed. Unlike the pages these
+ * stay on with VORLANO_RESULT_CACHE=0: they are kept exact, not merely until a change.
+ */
+type Total = { filter: Filter; total: number };
+const TOTALS_KEPT = 2000;
+export const totals = new WeakMap<Ctx, Map<string, Total>>();
+
+function totalsOf(ctx: Ctx): Map<string, Total> {
+  let map = totals.get(ctx);
+  if (!map) totals.set(ctx, (map = new Map()));
+  return map;
+}
+
+const totalKey = (filter: Filter) => JSON.stringify([filter.q, filter.platform ?? '', filter.sellerId ?? '', [...filter.blocked]]);
+
+export function knownTotal(ctx: Ctx, filter: Filter): number | undefined {
+  const map = totalsOf(ctx);
+  const key = totalKey(filter);
+  const hit = map.get(key);
+  if (!hit) return undefined;
+  map.delete(key);
+  map.set(key, hit);
+  return hit.total;
+}
+
+/** Keeps a total counted in one statement with the log's newest number, if the index stands there. */
+export function keepTotal(ctx: Ctx, filter: Filter, total: number, seq: number | null | undefined): number {
+  if (Number(seq ?? 0) === indexSeq(ctx)) keep(totalsOf(ctx), totalKey(filter), { filter, total }, TOTALS_KEPT);
+  return total;
+}
+
+export const newestChange = (ctx: Ctx) => changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.max('seq').as('seq'));
+
+/** Moves the kept totals by the listings that entered or left their results. */
+export function recount(ctx: Ctx, changes: Synced): void {
+  const map = totals.get(ctx);
+  if (!map) return;
+  if (changes.reset) {
+    map.clear();
+    return;
+  }
+  for (const a of changes.listings) {
+    for (const total of map.values()) {
+      total.total += Number(member(total.filter, a.after, a.newText)) - Number(member(total.filter, a.before, a.oldText));
+    }
+  }
+}
