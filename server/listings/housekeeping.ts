@@ -2,7 +2,7 @@
 import type { Ctx } from '../db/context';
 import { affected } from '../db/statements';
 import { berlinDay, DAY_MS } from '../time';
-import { pruneChanges } from './browseIndex';
+import { pruneChanges } from './indexSync';
 
 export const LISTING_LIFETIME_MS = 60 * DAY_MS;
 export const RENEW_MS = 30 * DAY_MS;

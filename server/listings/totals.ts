@@ -1,6 +1,7 @@
 // Totals of searches the database counts, kept exact from the change log.
 import type { Ctx } from '../db/context';
-import { changeLog, indexSeq, type Synced } from './browseIndex';
+import { type Synced } from './browseIndex';
+import { changeLog, indexSeq } from './indexSync';
 import { type Filter, keep, member } from './filter';
 
 /**

@@ -100,7 +100,7 @@ export async function flushViews(ctx: Ctx): Promise<void> {
     const visits = [...p.visits.values()].sort((a, b) => a.listing_id - b.listing_id);
     p.visits.clear();
     // a transaction per BATCH visits, with the requests that came meanwhile in between: every
-    // view rewrites its listing's row, and a long transaction would hold them all back
+    // write waits for the file's one writer, and a long transaction would hold them all back
     for (let i = 0; i < visits.length; i += BATCH) {
       try {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));

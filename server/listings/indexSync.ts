@@ -1,0 +1,205 @@
+import type { Generated } from 'kysely';
+
+import type { Ctx } from '../db/context';
+import { affected, builtOnce, first, rows, type Db } from '../db/statements';
+import { BrowseIndex, type Applied, type ChangedRow, type Synced } from './browseIndex';
+
+// The browse index of each process follows the change log, which the migrations fill by trigger.
+
+/** One row of the change log the migrations fill by trigger: a listing or a seller that changed. */
+export interface ListingChangesTable {
+  seq: Generated<number>;
+  listing_id: number | null;
+  /** set alone when a seller's name or account type changed */
+  seller_id: number | null;
+  /** the search text before the change, when the change replaced it */
+  old_text: string | null;
+}
+
+export const changeLog = (ctx: Db) => ctx.db.withTables<{ listing_changes: ListingChangesTable }>();
+
+/** Past this many changes since the last look, reading the active listings afresh is the cheaper way. */
+const MAX_REPLAY = 5000;
+/** Up to this many changes are patched in one by one; more are merged in one pass. */
+const SMALL_BATCH = 32;
+const BUILD_CHUNK = 20_000;
+/** The log keeps this many of its newest numbers; a process further behind reads everything afresh. */
+export const CHANGES_KEPT = 50_000;
+
+type State = { index: BrowseIndex; seq: number; exact: boolean };
+const states = new WeakMap<Ctx, State>();
+// one look at the log at a time per process; whoever comes during one waits for the next, so that
+// every search sees every change committed before it began
+type Lane = { tail: Promise<void>; next?: Promise<void> };
+const lanes = new WeakMap<Ctx, Lane>();
+
+const newestSeq = async (ctx: Ctx) =>
+  Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.max('seq').as('seq'))))?.seq ?? 0);
+
+async function build(ctx: Ctx): Promise<State> {
+  // the log's position first: whatever changes while the listings are read is applied again after
+  const seq = await newestSeq(ctx);
+  const index = new BrowseIndex(ctx.engine === 'sqlite');
+  let last: { boosted: number; created_at: number; id: number } | undefined;
+  for (;;) {
+    let query = ctx.db
+      .selectFrom('listings')
+      .select(['id', 'seller_id', 'platform', 'status', 'boosted', 'created_at', 'search_text'])
+      .where('status', '=', 'active')
+      .orderBy('boosted', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(BUILD_CHUNK);
+    if (last) {
+      const { boosted, created_at, id } = last;
+      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('boosted', 'created_at', 'id'), '<', tuple(boosted, created_at, id)));
+    }
+    const chunk = await rows(ctx, query);
+    for (const row of chunk) {
+      index.add(row);
+      index.words?.add(row.id, row.search_text);
+    }
+    if (chunk.length < BUILD_CHUNK) break;
+    last = chunk[chunk.length - 1];
+  }
+  index.trim();
+  return { index, seq, exact: false };
+}
+
+// Read before every search, compiled once: the changes with each listing's state as of the same
+// moment (one statement, one snapshot on either engine), so the index stands exactly at the last
+// number it read, which the kept totals rely on.
+const changesSince = builtOnce((db, v: { seq: number; limit: number }) =>
+  db.withTables<{ listing_changes: ListingChangesTable }>()
+    .selectFrom('listing_changes as c')
+    .leftJoin('listings as l', 'l.id', 'c.listing_id')
+    .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
+    .where('c.seq', '>', v.seq)
+    .orderBy('c.seq')
+    .limit(v.limit),
+);
+
+const RESET: Synced = { reset: true, listings: [], sellers: [] };
+
+/**
+ * One look at the log. Whoever listens hears what changed in the same step in which the index
+ * moves (no await in between), so nothing derived from the index is ever a step behind it.
+ */
+async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void> {
+  let state = states.get(ctx);
+  // after reading everything afresh, the log since is read at once, so that the index stands at one moment
+  for (let round = 0; round < 2; round++) {
+    if (!state) {
+      state = await build(ctx);
+      states.set(ctx, state);
+      seen(RESET);
+    }
+    const log = await rows(ctx, changesSince(ctx, { seq: state.seq, limit: MAX_REPLAY + 1 }));
+    if (!log.length) {
+      state.exact = true;
+      return;
+    }
+    // a gap at the start may be numbers the log has dropped since (a process that slept long)
+    const pruned =
+      log[0].seq > state.seq + 1 &&
+      Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
+    if (log.length <= MAX_REPLAY && !pruned) {
+      apply(state, log, seen);
+      return;
+    }
+    state = undefined;
+  }
+}
+
+type LogRow = { seq: number; listing_id: number | null; seller_id: number | null; old_text: string | null } & { [K in keyof ChangedRow]: ChangedRow[K] | null } & { row_seller: number | null };
+
+function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): void {
+  const oldTexts = new Map<number, string | null>();
+  const found = new Map<number, ChangedRow | undefined>();
+  const sellers = new Set<number>();
+  for (const change of log) {
+    if (change.listing_id !== null) {
+      const id = Number(change.listing_id);
+      // the text as this process last saw it: the first change in the batch that replaced it
+      if (!oldTexts.has(id) || (oldTexts.get(id) === null && change.old_text !== null)) oldTexts.set(id, change.old_text);
+      found.set(
+        id,
+        change.id === null
+          ? undefined
+          : {
+              id,
+              seller_id: Number(change.row_seller),
+              platform: change.platform as string,
+              status: change.status as string,
+              boosted: Number(change.boosted),
+              created_at: Number(change.created_at),
+              search_text: change.search_text as string,
+            },
+      );
+    } else if (change.seller_id !== null) {
+      sellers.add(Number(change.seller_id));
+    }
+  }
+  const index = state.index;
+  // a listing is listed under its words when it becomes active and whenever its text is replaced
+  const words = index.words;
+  if (words) {
+    for (const [id, row] of found) {
+      if (row?.status === 'active' && (!index.entry(id) || oldTexts.get(id) != null)) words.add(id, row.search_text);
+    }
+  }
+  const ids = [...oldTexts.keys()];
+  state.seq = Number(log[log.length - 1].seq);
+  state.exact = true;
+  if (ids.length > SMALL_BATCH) {
+    index.patchMany(found);
+    seen(RESET);
+    return;
+  }
+  const listings = ids.map((id): Applied => {
+    const row = found.get(id);
+    const newText = row?.search_text ?? oldTexts.get(id) ?? '';
+    return { id, oldText: oldTexts.get(id) ?? newText, newText, ...index.patch(id, row) };
+  });
+  seen({ reset: false, listings, sellers: [...sellers] });
+}
+
+/**
+ * Brings this process's browse index up to the newest change in the log; `seen` hears, once, what
+ * changed since the last look. One indexed read when nothing did.
+ */
+export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Promise<BrowseIndex> {
+  let lane = lanes.get(ctx);
+  if (!lane) lanes.set(ctx, (lane = { tail: Promise.resolve() }));
+  const l = lane;
+  if (!l.next) {
+    // a look not yet begun serves everyone who comes before it begins, so it begins after the
+    // requests that arrived together with this one
+    const next = l.tail
+      .catch(() => undefined)
+      // the requests that came in with this one share its look
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(async () => {
+        l.next = undefined;
+        await catchUp(ctx, seen);
+      });
+    l.next = next;
+    l.tail = next;
+  }
+  await l.next;
+  return states.get(ctx)!.index;
+}
+
+/** The log position this process's index stands at exactly; -1 while it is being read. */
+export const indexSeq = (ctx: Ctx) => {
+  const state = states.get(ctx);
+  return state?.exact ? state.seq : -1;
+};
+
+/** Drops the log's numbers older than the newest CHANGES_KEPT. */
+export async function pruneChanges(ctx: Ctx): Promise<void> {
+  const newest = await newestSeq(ctx);
+  if (newest > CHANGES_KEPT) {
+    await affected(ctx, changeLog(ctx).deleteFrom('listing_changes').where('seq', '<=', newest - CHANGES_KEPT));
+  }
+}
