@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { createSession } from '../accounts/sessions';
 import { openDatabase } from '../db/store';
-import { dimensions } from '../media/pictures';
+import { dimensions } from '../media/upload';
 import { euroText } from '../listings/records';
 import { DAY, expectGermanError, testServer, type TestServer } from '../test/harness';
 import { request } from '../test/net';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findUser, viewer, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { notFound } from '../http/errors';
-import { businessJson, imprintText } from '../listings/records';
+import { businessJson, imprintText } from '../accounts/records';
 import { builtOnce, first, rows } from '../db/statements';
 import { queryInt, routeId } from '../http/validate';
 

@@ -6,7 +6,7 @@ import { BRAND_COLORS, CONDITIONS, findPlatform, GENRES, PLATFORMS } from '../li
 import { deleteAccount } from '../accounts/deletion';
 import type { Ctx } from '../db/context';
 import { LISTING_LIFETIME_MS } from '../listings/housekeeping';
-import { avatarPicture, listingPicture } from '../media/pictures';
+import { avatarPicture, listingPicture } from '../media/demoPictures';
 import { searchText } from '../listings/searchText';
 import { affected, first, insertId, rows, tx } from '../db/statements';
 import { hashPasswordSync, LOCKED_PASSWORD, randomPassword } from '../accounts/passwords';

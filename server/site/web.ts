@@ -7,7 +7,7 @@ import { acceptedEncodings, PRECOMPRESSED_EXTENSIONS, SIBLING_SUFFIX, varyOnEnco
 import { baseUrl, type Ctx } from '../db/context';
 import { HttpError } from '../http/errors';
 import { loadListing } from '../listings/read';
-import { appIcon } from '../media/pictures';
+import { appIcon } from '../media/demoPictures';
 import { dashboardPage, legalPage, listingPage, notFoundPage, outboxPage, page } from './pages';
 import { first, rows } from '../db/statements';
 import { queryText } from '../http/validate';
