@@ -23,6 +23,29 @@ module.exports = defineConfig([
     },
   },
   {
+    // the server's rooms stack: each takes only from those below it (tests reach across)
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', except: ['./vocab'] },
+            { target: './server/db', from: ['./server/http', './server/media', './server/listings', './server/outbox', './server/accounts', './server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/http', from: ['./server/media', './server/listings', './server/outbox', './server/accounts', './server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/media', from: ['./server/listings', './server/outbox', './server/accounts', './server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/listings', from: ['./server/outbox', './server/accounts', './server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/outbox', from: ['./server/accounts', './server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/accounts', from: ['./server/site', './server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/site', from: ['./server/seed', './server/routes', './server/app.ts'] },
+            { target: './server/seed', from: ['./server/site', './server/routes', './server/app.ts'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require, and the fake-server setup is not a React hook
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },

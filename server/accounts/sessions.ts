@@ -113,15 +113,3 @@ const liveUser = builtOnce((db, v: { id: number }) =>
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
   return first(ctx, liveUser(ctx, { id }));
 }
-
-const blockBetween = builtOnce((db, v: { a: number; b: number }) =>
-  db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) => eb.or([eb.and({ blocker_id: v.a, blocked_id: v.b }), eb.and({ blocker_id: v.b, blocked_id: v.a })])),
-);
-
-/** Whether either of the two has blocked the other. */
-export async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> {
-  return !!(await first(ctx, blockBetween(ctx, { a, b })));
-}

@@ -1,15 +1,26 @@
 import type { Selectable } from 'kysely';
 
-import { blockedBetween, type UserRow } from '../accounts/sessions';
 import { conditionLabel, platformLabel } from '../listings/catalogue';
 import type { Ctx } from '../db/context';
 import { euroText, type ListingRow } from '../listings/records';
-import type { DB } from '../db/schema';
+import type { DB, UserRow } from '../db/schema';
 import { matchesQuery, searchText } from '../listings/searchText';
-import { affected, first, rows } from '../db/statements';
+import { affected, builtOnce, first, rows } from '../db/statements';
 import { queueEmail } from './mail';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+const blockBetween = builtOnce((db, v: { a: number; b: number }) =>
+  db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) => eb.or([eb.and({ blocker_id: v.a, blocked_id: v.b }), eb.and({ blocker_id: v.b, blocked_id: v.a })])),
+);
+
+/** Whether either of the two has blocked the other. */
+async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> {
+  return !!(await first(ctx, blockBetween(ctx, { a, b })));
+}
 
 /**
  * A chat message reaches the partner's devices as a push, and by e-mail at most once per
