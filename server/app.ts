@@ -7,6 +7,7 @@ import type { Handle, Store } from './db/handle';
 import { openStore } from './db/store';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './http/errors';
 import { registerEtags } from './http/etag';
+import { refreshSearchTexts } from './listings/searchTextRefresh';
 import { startOutbox } from './outbox/loop';
 import { mailSender } from './outbox/mail';
 import { pushSender } from './outbox/push';
@@ -126,6 +127,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // a fresh database is migrated and seeded before the first request, on either engine
   app.register(async () => {
     await store.ready();
+    await refreshSearchTexts(ctx);
     if (options.seed) vorlano.demo = await seedIfEmpty(ctx, { demoPassword: options.demoPassword, demoAccountsFile: options.demoAccountsFile });
   });
 

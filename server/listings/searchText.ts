@@ -14,9 +14,25 @@ export function normalize(text: string): string {
     .trim();
 }
 
+const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', Ä: 'Ae', Ö: 'Oe', Ü: 'Ue' };
+
+/**
+ * Where a keyboard has no umlauts, German is written with ae, oe and ue: a word with an umlaut is
+ * stored a second time in that spelling, so "koeln" finds "Köln" as "Köln" and "koln" do.
+ */
+function spelledOut(text: string): string[] {
+  return text
+    .normalize('NFC')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => /[äöüÄÖÜ]/.test(word))
+    .map((word) => normalize(word.replace(/[äöüÄÖÜ]/g, (c) => UMLAUTS[c])));
+}
+
 /** What a listing is found by: its title, the platform's name and id, and the place; blank-framed so words can be matched whole. */
 export function searchText(title: string, platform: string, location: string): string {
-  return ` ${normalize(`${title} ${platformLabel(platform)} ${platform} ${location}`)} `;
+  const text = `${title} ${platformLabel(platform)} ${platform} ${location}`;
+  const extra = [...new Set(spelledOut(text))];
+  return ` ${normalize(text)}${extra.length ? ` ${extra.join(' ')}` : ''} `;
 }
 
 export type SearchTerms = {

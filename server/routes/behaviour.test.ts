@@ -30,6 +30,11 @@ describe('search', () => {
     ['playstation 4', ['Gran Turismo 4', 'Sammlung 1994']],
     ['4', ['Gran Turismo 4', 'Sammlung 1994']],
     ['game boy köln', ['Pokémon Rote Edition']],
+    // German spelt without umlauts finds the umlauts, and the other way round
+    ['koeln', ['Pokémon Rote Edition']],
+    ['KOELN', ['Pokémon Rote Edition']],
+    ['muenchen schwabing', ['Zelda: Ocarina of Time']],
+    ['koln', ['Pokémon Rote Edition']],
     ['xbox', []],
   ])('q=%p finds %p over title, platform and place', async (q, titles) => {
     const res = await get(`/api/listings?limit=24&offset=0&q=${encodeURIComponent(q).replace(/%20/g, '+')}`);
