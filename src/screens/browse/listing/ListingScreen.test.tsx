@@ -201,6 +201,16 @@ describe('sharing', () => {
     // the test build talks to a development machine, so the one scheme rule gives http here
     expect(shareLink).toHaveBeenCalledWith({ title: 'Zelda BotW', url: 'http://localhost:8080/listing.html?id=a%2F7' });
   });
+
+  test('a copied link is confirmed on the page', async () => {
+    jest.mocked(shareLink).mockResolvedValue('copied');
+    const page = show({ listing: makeListing({ title: 'Zelda BotW' }) });
+    await page.findByText('Beschreibung');
+    expect(page.queryByText('Link kopiert')).toBeNull();
+    const header = renderWithApp(page.navigation.setOptions.mock.calls.at(-1)[0].headerRight());
+    await act(async () => fireEvent.press(header.getByRole('button', { name: 'Teilen' })));
+    expect(page.getByText('Link kopiert')).toBeTruthy();
+  });
 });
 
 describe('photos', () => {
