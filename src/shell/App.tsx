@@ -10,6 +10,7 @@ import { addNotificationResponseListener, initNotificationChannel } from '../cor
 import { AlertHost } from '../ui/alert';
 import { Loading } from '../ui/Loading';
 import { colors } from '../ui/theme';
+import { linking } from './linking';
 import { navigationRef, openNotification } from './navigation';
 import { Tabs } from './Tabs';
 
@@ -33,14 +34,16 @@ export function Root() {
     const subscription = addNotificationResponseListener(openNotification);
     return () => subscription.remove();
   }, []);
-  if (!ready) {
-    return (
-      <View style={styles.gate}>
-        <Loading label="Vorlano" />
-      </View>
-    );
-  }
+  if (!ready) return <Gate />;
   return <Tabs />;
+}
+
+function Gate() {
+  return (
+    <View style={styles.gate}>
+      <Loading label="Vorlano" />
+    </View>
+  );
 }
 
 export default function App() {
@@ -48,7 +51,8 @@ export default function App() {
     <SafeAreaProvider>
       <AuthProvider>
         <FavoritesProvider>
-          <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+          {/* the gate also covers the moment in which the phone hands over the address that opened the app */}
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking} fallback={<Gate />}>
             <StatusBar style="dark" />
             <Root />
           </NavigationContainer>

@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useUser } from '../core/auth';
 import { HomeScreen } from '../screens/browse/home/HomeScreen';
 import { ListingScreen } from '../screens/browse/listing/ListingScreen';
+import { NotFoundScreen } from '../screens/browse/NotFoundScreen';
 import { SellerScreen } from '../screens/browse/SellerScreen';
 import { AlertsScreen } from '../screens/account/AlertsScreen';
 import { BlockedUsersScreen } from '../screens/account/BlockedUsersScreen';
@@ -32,6 +33,7 @@ import {
   type SellStackParams,
   type TabParams,
 } from './routes';
+import { signedInOnly } from './signedInOnly';
 
 const Tab = createBottomTabNavigator<TabParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -60,6 +62,18 @@ const sellerTitle = ({ route }: { route: { params?: { name?: unknown } } }) => (
 const chatTitle = ({ route }: { route: { params?: { title?: unknown } } }) => ({
   title: titleOr(route.params?.title, 'Chat'),
 });
+// screens that only make sense with an account; an address can reach them without one
+const Chat = signedInOnly(ChatScreen);
+const Alerts = signedInOnly(AlertsScreen);
+const BlockedUsers = signedInOnly(BlockedUsersScreen);
+const SellerStats = signedInOnly(SellerStatsScreen);
+const PendingReviews = signedInOnly(PendingReviewsScreen);
+const Settings = signedInOnly(SettingsScreen);
+const ChangePassword = signedInOnly(ChangePasswordScreen);
+const DeleteAccount = signedInOnly(DeleteAccountScreen);
+const EditListing = signedInOnly(EditListingScreen);
+const BusinessLegal = signedInOnly(BusinessLegalScreen);
+
 const modal = (title: string): NativeStackNavigationOptions => ({ title, presentation: 'modal' });
 
 function HomeTab() {
@@ -68,6 +82,7 @@ function HomeTab() {
       <HomeStack.Screen name={ROUTES.Home} component={HomeScreen} options={{ title: 'Vorlano' }} />
       <HomeStack.Screen name={ROUTES.Listing} component={ListingScreen} options={listingTitle} />
       <HomeStack.Screen name={ROUTES.Seller} component={SellerScreen} options={sellerTitle} />
+      <HomeStack.Screen name={ROUTES.NotFound} component={NotFoundScreen} options={{ title: 'Nicht gefunden' }} />
     </HomeStack.Navigator>
   );
 }
@@ -76,7 +91,7 @@ function MessagesTab() {
   return (
     <MessagesStack.Navigator screenOptions={stackLook}>
       <MessagesStack.Screen name={ROUTES.Conversations} component={ConversationsScreen} options={{ title: 'Nachrichten' }} />
-      <MessagesStack.Screen name={ROUTES.Chat} component={ChatScreen} options={chatTitle} />
+      <MessagesStack.Screen name={ROUTES.Chat} component={Chat} options={chatTitle} />
     </MessagesStack.Navigator>
   );
 }
@@ -120,17 +135,17 @@ function ProfileTab() {
       <ProfileStack.Screen name={ROUTES.Listing} component={ListingScreen} options={listingTitle} />
       <ProfileStack.Screen name={ROUTES.Seller} component={SellerScreen} options={sellerTitle} />
       <ProfileStack.Screen name={ROUTES.Favorites} component={FavoritesScreen} options={{ title: 'Merkliste' }} />
-      <ProfileStack.Screen name={ROUTES.Alerts} component={AlertsScreen} options={{ title: 'Suchaufträge' }} />
-      <ProfileStack.Screen name={ROUTES.BlockedUsers} component={BlockedUsersScreen} options={{ title: 'Blockierte Nutzer' }} />
-      <ProfileStack.Screen name={ROUTES.SellerStats} component={SellerStatsScreen} options={{ title: 'Statistik' }} />
-      <ProfileStack.Screen name={ROUTES.PendingReviews} component={PendingReviewsScreen} options={{ title: 'Bewerten' }} />
-      <ProfileStack.Screen name={ROUTES.Settings} component={SettingsScreen} options={modal('Einstellungen')} />
-      <ProfileStack.Screen name={ROUTES.ChangePassword} component={ChangePasswordScreen} options={modal('Passwort ändern')} />
-      <ProfileStack.Screen name={ROUTES.DeleteAccount} component={DeleteAccountScreen} options={modal('Konto löschen')} />
-      <ProfileStack.Screen name={ROUTES.EditListing} component={EditListingScreen} options={modal('Inserat bearbeiten')} />
+      <ProfileStack.Screen name={ROUTES.Alerts} component={Alerts} options={{ title: 'Suchaufträge' }} />
+      <ProfileStack.Screen name={ROUTES.BlockedUsers} component={BlockedUsers} options={{ title: 'Blockierte Nutzer' }} />
+      <ProfileStack.Screen name={ROUTES.SellerStats} component={SellerStats} options={{ title: 'Statistik' }} />
+      <ProfileStack.Screen name={ROUTES.PendingReviews} component={PendingReviews} options={{ title: 'Bewerten' }} />
+      <ProfileStack.Screen name={ROUTES.Settings} component={Settings} options={modal('Einstellungen')} />
+      <ProfileStack.Screen name={ROUTES.ChangePassword} component={ChangePassword} options={modal('Passwort ändern')} />
+      <ProfileStack.Screen name={ROUTES.DeleteAccount} component={DeleteAccount} options={modal('Konto löschen')} />
+      <ProfileStack.Screen name={ROUTES.EditListing} component={EditListing} options={modal('Inserat bearbeiten')} />
       <ProfileStack.Screen
         name={ROUTES.BusinessLegal}
-        component={BusinessLegalScreen}
+        component={BusinessLegal}
         options={{ title: 'Pflichtangaben & Rechtstexte' }}
       />
     </ProfileStack.Navigator>

@@ -9,7 +9,8 @@ type ListingRoutes = {
   Seller: { id: string; name?: string };
 };
 
-export type HomeStackParams = { Home: undefined } & ListingRoutes;
+// NotFound takes every address the linking table does not know
+export type HomeStackParams = { Home: undefined; NotFound: undefined } & ListingRoutes;
 export type MessagesStackParams = { Conversations: undefined; Chat: { id: string; title?: string } };
 export type SellStackParams = { Sell: undefined };
 export type ProfileStackParams = {
@@ -24,7 +25,8 @@ export type ProfileStackParams = {
   Settings: undefined;
   ChangePassword: undefined;
   DeleteAccount: undefined;
-  EditListing: { listing: Listing };
+  /** `listing` when opened from the own listings; from an address only the id, and the screen loads it */
+  EditListing: { id: string; listing?: Listing };
   BusinessLegal: undefined;
 } & ListingRoutes;
 
@@ -57,6 +59,7 @@ type AnyRoute = keyof (TabParams & HomeStackParams & MessagesStackParams & SellS
 
 export const ROUTES = {
   Home: 'Home',
+  NotFound: 'NotFound',
   Listing: 'Listing',
   Seller: 'Seller',
   Messages: 'Messages',

@@ -5,12 +5,14 @@ import { ROUTES } from '../../shell/routes';
 import { renderStack } from '../../testing/navigation';
 import { answer, offline, useFakeServer } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
+import { openBrowser } from '../../ui/browser';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 
 // the own listings have their own tests
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
+jest.mock('../../ui/browser');
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
 useFakeServer();
@@ -97,4 +99,13 @@ test('"Registrieren" opens the registration, whose "Zurück zum Login" returns t
   await screen.findByText('Zurück zum Login');
   fireEvent.press(screen.getByText('Zurück zum Login'));
   await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(ROUTES.Login));
+});
+
+test('"Passwort vergessen?" opens the site\'s reset page in the in-app browser and keeps what was typed', async () => {
+  renderAccountStack();
+  fireEvent.changeText(await screen.findByLabelText('E-Mail'), 'mara@example.de');
+  fireEvent.press(screen.getByRole('link', { name: 'Passwort vergessen?' }));
+  // the test build talks to a development machine, so the one scheme rule gives http here
+  expect(jest.mocked(openBrowser).mock.calls).toEqual([['http://localhost:8080/passwort-vergessen.html']]);
+  expect(email().props.value).toBe('mara@example.de');
 });

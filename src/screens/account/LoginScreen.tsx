@@ -2,8 +2,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthActions } from '../../core/auth';
+import { SITE_PAGES, siteUrl } from '../../core/config';
 import { messageOf, useAction } from '../../core/request';
 import { ROUTES, type ProfileStackScreenProps } from '../../shell/routes';
+import { openBrowser } from '../../ui/browser';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
@@ -46,6 +48,15 @@ export function LoginScreen({ navigation }: ProfileStackScreenProps<'Login'>) {
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Button title="Anmelden" onPress={signIn} loading={busy} />
+      {/* the reset runs on the site: a mail with a link, a new password there */}
+      <Pressable
+        accessibilityRole="link"
+        hitSlop={6}
+        onPress={() => void openBrowser(siteUrl(SITE_PAGES.passwordReset))}
+        style={styles.forgotBox}
+      >
+        <Text style={styles.forgot}>Passwort vergessen?</Text>
+      </Pressable>
       <Pressable
         accessibilityRole="link"
         accessibilityLabel="Noch kein Konto? Registrieren"
@@ -94,6 +105,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: font.title, fontWeight: '800', color: colors.text, marginBottom: space.xs },
   sub: { fontSize: font.body, color: colors.textDim, marginBottom: space.xl },
   error: { color: colors.danger, fontSize: font.small, marginBottom: space.md },
+  forgotBox: { alignSelf: 'center', marginTop: space.md, padding: space.sm },
+  forgot: { fontSize: font.small, fontWeight: '700', color: colors.brand },
   linkBox: { alignSelf: 'center', marginTop: space.lg, padding: space.sm },
   link: { fontSize: font.small, color: colors.textDim },
   linkStrong: { fontWeight: '800', color: colors.brand },

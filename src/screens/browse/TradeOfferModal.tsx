@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { api, ApiError } from '../../core/api';
-import { siteUrl } from '../../core/config';
+import { listingPageUrl } from '../../core/config';
 import type { StartConversationBody } from '../../core/contract';
 import { readConversationId, readListings, type Listing } from '../../core/records';
 import { messageOf, useAction, useLoad } from '../../core/request';
@@ -27,7 +27,7 @@ function offerText(offered: Pick<Listing, 'id' | 'title' | 'price'>, message: st
   const text = [
     'Tausch-Angebot',
     `Ich biete dir im Tausch: „${offered.title}" (${euro(offered.price)})`,
-    siteUrl('/listing.html?id=' + encodeURIComponent(offered.id)),
+    listingPageUrl(offered.id),
   ].join('\n');
   const note = message.trim();
   return note ? `${text}\n\n${note}` : text;

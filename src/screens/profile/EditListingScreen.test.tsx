@@ -14,9 +14,9 @@ useFakeServer();
 const Profile = () => <Text>Profil</Text>;
 
 /** The profile below, the edit screen opened over it with `listing`. */
-async function edit(listing?: Partial<Listing> | null) {
+async function edit(listing?: Partial<Listing>) {
   const { navigation } = renderStack({ ProfileMain: Profile, EditListing: EditListingScreen }, { user: {} });
-  await act(async () => navigation.navigate('EditListing', listing === null ? undefined : { listing: makeListing(listing) }));
+  await act(async () => navigation.navigate('EditListing', { listing: makeListing(listing) }));
   return navigation;
 }
 const value = (label: string) => screen.getByLabelText(label).props.value;
@@ -149,10 +149,42 @@ describe('saving', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('without a record the form is empty and refuses to save', async () => {
-    await edit(null);
-    expect(value('Titel')).toBe('');
+});
+
+describe('opened from an address, with only the id', () => {
+  async function editById(id?: string) {
+    const { navigation } = renderStack({ ProfileMain: Profile, EditListing: EditListingScreen }, { user: { id: 'me' } });
+    await act(async () => navigation.navigate('EditListing', id === undefined ? undefined : { id }));
+  }
+
+  test('loads the listing, fills the form and saves to that listing', async () => {
+    const loads = answer('get', '/listings/:id', { listing: makeListing({ ...zelda, sellerId: 'me' }) });
+    const sent = answer('put', '/listings/:id', { ok: true });
+    await editById('l9');
+    await waitFor(() => expect(value('Titel')).toBe('Zelda'));
+    expect(loads.map((r) => r.url.pathname)).toEqual(['/api/listings/l9']);
+    type('Titel', 'Zelda 2');
     await save();
-    expect(await screen.findByText('Bitte einen Titel angeben.')).toBeTruthy();
+    await waitFor(() => expect(sent.map((r) => r.url.pathname)).toEqual(['/api/listings/l9']));
+    expect(await screen.findByText('Profil')).toBeTruthy();
+  });
+
+  test.each<[string, () => void, string]>([
+    ["somebody else's listing", () => answer('get', '/listings/:id', { listing: makeListing({ ...zelda, sellerId: 'u2' }) }), 'Das ist nicht dein Inserat.'],
+    ['a listing that is gone', () => answer('get', '/listings/:id', { error: 'Das Inserat gibt es nicht.' }, 404), 'Das Inserat gibt es nicht.'],
+    ['an answer without a listing', () => answer('get', '/listings/:id', { listings: [] }), 'Das Inserat konnte nicht gelesen werden. Bitte versuche es später noch einmal.'],
+    ['no connection', () => answer('get', '/listings/:id', () => offline()), OFFLINE_MESSAGE],
+  ])('%s shows the reason instead of a form', async (_, serve, message) => {
+    serve();
+    await editById('l9');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByLabelText('Titel')).toBeNull();
+  });
+
+  test('neither record nor id: a message, no form and no request', async () => {
+    await editById(undefined);
+    expect(await screen.findByText('Ungültige Anfrage.')).toBeTruthy();
+    expect(screen.queryByLabelText('Titel')).toBeNull();
+    expect(screen.queryByText('Inserat laden …')).toBeNull();
   });
 });

@@ -1,15 +1,17 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, path } from '../../core/api';
-import { readListing, type Listing } from '../../core/records';
-import { messageOf, useAction } from '../../core/request';
+import { api, ApiError, path } from '../../core/api';
+import { useUser } from '../../core/auth';
+import { readListingAnswer, type Listing } from '../../core/records';
+import { messageOf, useAction, useLoad } from '../../core/request';
 import type { ProfileStackScreenProps } from '../../shell/routes';
 import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { plainNumber } from '../../ui/format';
 import { HeaderButton } from '../../ui/HeaderButton';
+import { Loading } from '../../ui/Loading';
 import { colors, font, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
 import { checkListing, editBody, type ListingFields } from './sell/listingForm';
@@ -31,10 +33,40 @@ function fieldsOf(listing: Listing): ListingFields {
   };
 }
 
+type Props = ProfileStackScreenProps<'EditListing'>;
+
+const UNREADABLE = 'Das Inserat konnte nicht gelesen werden. Bitte versuche es später noch einmal.';
+
 /** Changes the data of one of the seller's own listings; "Speichern" sits in the header. */
-export function EditListingScreen({ route, navigation }: ProfileStackScreenProps<'EditListing'>) {
+export function EditListingScreen({ route, navigation }: Props) {
   // taken once: a later change of the parameter does not overwrite what is being typed
-  const [listing] = useState<Listing>(() => route.params?.listing ?? readListing({}));
+  const [given] = useState(route.params?.listing);
+  const [id] = useState(() => given?.id ?? route.params?.id);
+  const userId = useUser()?.id;
+  // opened from an address the record is not at hand, only its id
+  const loaded = useLoad(
+    id,
+    async () => {
+      const listing = readListingAnswer(await api(path`/listings/${id}`));
+      if (!listing) throw new ApiError(UNREADABLE);
+      if (listing.sellerId && listing.sellerId !== userId) throw new ApiError('Das ist nicht dein Inserat.');
+      return listing;
+    },
+    { enabled: !given },
+  );
+  const listing = given ?? loaded.data;
+  if (listing) return <EditListingForm listing={listing} navigation={navigation} />;
+  if (loaded.error) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.loadError}>{messageOf(loaded.error, UNREADABLE)}</Text>
+      </View>
+    );
+  }
+  return <Loading label="Inserat laden …" />;
+}
+
+function EditListingForm({ listing, navigation }: { listing: Listing; navigation: Props['navigation'] }) {
   const { values, set } = useFields(fieldsOf(listing));
   const [error, setError] = useState('');
 
@@ -94,4 +126,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: font.lead, fontWeight: '700', color: colors.text, marginBottom: space.sm },
   description: { minHeight: 100 },
   error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  loadError: { color: colors.danger, fontSize: font.body, textAlign: 'center' },
 });

@@ -190,7 +190,7 @@ describe('opening', () => {
     fireEvent.press(menuOf('Halo 3'));
     expect(screen.getByRole('button', { name: 'Preis ändern' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
-    expect(await screen.findByText(`route:EditListing ${JSON.stringify({ listing })}`)).toBeTruthy();
+    expect(await screen.findByText(`route:EditListing ${JSON.stringify({ id: listing.id, listing })}`)).toBeTruthy();
   });
 });
 

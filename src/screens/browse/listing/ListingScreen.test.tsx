@@ -10,9 +10,11 @@ import { RAW } from '../../../testing/text';
 import { answer, offline, useFakeServer } from '../../../testing/server';
 import { ROUTES } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
+import { shareLink } from '../../../ui/share';
 import { ListingScreen } from './ListingScreen';
 
 jest.mock('../../../ui/alert');
+jest.mock('../../../ui/share');
 // the dialogs have their own tests; here it only matters whether they open, and with what
 jest.mock('../../../ui/ReportModal', () => {
   const { Text } = require('react-native');
@@ -184,6 +186,30 @@ describe('loading', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByText('Altes Inserat')).toBeNull();
     expect(screen.getByLabelText('Inserat-Nr.: #2')).toBeTruthy();
+  });
+});
+
+describe('sharing', () => {
+  test("the header's button shares the listing's site page and its title, once the listing is there", async () => {
+    jest.mocked(shareLink).mockResolvedValue('done');
+    const { navigation } = show({ listing: makeListing({ id: 'a/7', title: 'Zelda BotW' }) }, { id: 'a/7' });
+    expect(navigation.setOptions).not.toHaveBeenCalled();
+    await screen.findByText('Beschreibung');
+    const { headerRight } = navigation.setOptions.mock.calls.at(-1)[0];
+    renderWithApp(headerRight());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Teilen' })));
+    // the test build talks to a development machine, so the one scheme rule gives http here
+    expect(shareLink).toHaveBeenCalledWith({ title: 'Zelda BotW', url: 'http://localhost:8080/listing.html?id=a%2F7' });
+  });
+
+  test('a copied link is confirmed on the page', async () => {
+    jest.mocked(shareLink).mockResolvedValue('copied');
+    const page = show({ listing: makeListing({ title: 'Zelda BotW' }) });
+    await page.findByText('Beschreibung');
+    expect(page.queryByText('Link kopiert')).toBeNull();
+    const header = renderWithApp(page.navigation.setOptions.mock.calls.at(-1)[0].headerRight());
+    await act(async () => fireEvent.press(header.getByRole('button', { name: 'Teilen' })));
+    expect(page.getByText('Link kopiert')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { listingPageUrl } from '../../../core/config';
 import type { ReportTarget } from '../../../core/contract';
 import { useFavorite } from '../../../core/favorites';
 import type { Listing } from '../../../core/records';
@@ -21,6 +22,7 @@ import { TradeOfferModal } from '../TradeOfferModal';
 import { Gallery } from './Gallery';
 import { ListingFacts } from './ListingFacts';
 import { PhotoViewer } from './PhotoViewer';
+import { CopiedNote, ShareButton, useCopiedNote } from './ShareButton';
 import { useListing, useListingActions } from './useListing';
 
 type Props = ListingRouteProps<'Listing'>;
@@ -53,6 +55,11 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
   const reportTarget = useMemo<ReportTarget>(() => ({ listingId: listing.id }), [listing.id]);
   const business = listing.sellerType === 'business';
   const hasPhotos = listing.images.length > 0;
+  const [copied, noteCopied] = useCopiedNote();
+  useLayoutEffect(() => {
+    const url = listingPageUrl(listing.id);
+    navigation.setOptions({ headerRight: () => <ShareButton title={listing.title} url={url} onCopied={noteCopied} /> });
+  }, [navigation, listing.id, listing.title, noteCopied]);
 
   return (
     <View style={styles.screen}>
@@ -127,6 +134,8 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
         {actions.canTrade ? <Button title="Tausch anbieten" variant="ghost" onPress={actions.offerTrade} /> : null}
         <Button title="Nachricht schreiben" onPress={actions.write} />
       </View>
+
+      {copied ? <CopiedNote /> : null}
 
       {hasPhotos && actions.zoomIndex !== null ? (
         <PhotoViewer images={listing.images} start={actions.zoomIndex} onClose={actions.closeZoom} />

@@ -69,7 +69,7 @@ export function useOwnListings() {
       const id = listing.id;
       switch (action) {
         case 'edit':
-          navigation.navigate(ROUTES.EditListing, { listing });
+          navigation.navigate(ROUTES.EditListing, { id: listing.id, listing });
           return;
         case 'price':
           setPriceTarget(listing);
