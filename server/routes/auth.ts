@@ -8,7 +8,7 @@ import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 import { ownListings } from '../listings/listings';
 import { queueEmail } from '../outbox/notify';
-import { page } from '../site/pages';
+import { page } from '../site/layout';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/pictures';
 import { businessJson, EDITABLE_BUSINESS_KEYS, listingJson, userJson } from '../listings/records';
 import { hashPassword, hashToken, LOCKED_PASSWORD, newToken, randomId, verifyPassword } from '../accounts/passwords';
