@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { buildServer } from '../server/app';
+import type { CompressionMode } from '../server/http/compression';
 import { CONDITIONS, PLATFORMS } from '../server/listings/catalogue';
 import { isPostgresUrl, openDatabase, openStore } from '../server/db/store';
 import { normalize, searchText } from '../server/listings/searchText';
@@ -19,7 +20,8 @@ import { seededRandom } from '../server/seed/random';
 // child process and a second one with the result caches off, and measures each row with autocannon
 // from load processes of its own against the trivial route of the same run. Options: --postgres,
 // --runs N, --duration S, --compare-growth (100,000 and 1,000,000 listings one after the other),
-// --identity (no compression asked for), --only keys, --loaders N, --faults (the load and kill -9
+// --identity (no compression asked for), --compression threads|plugin|none (how the server packs
+// JSON: its packing threads, plain @fastify/compress, not at all as behind a proxy), --only keys, --loaders N, --faults (the load and kill -9
 // runs of benchFaults.ts instead).
 
 const SELLERS = 2_000;
@@ -196,8 +198,8 @@ export async function buildDatabase(target: string, listingCount = 100_000): Pro
 // ---------------------------------------------------------------------------------------------
 // The server processes
 
-async function serve(target: string) {
-  const app = buildServer({ databasePath: target, databaseUrl: isPostgresUrl(target) ? target : undefined });
+async function serve(target: string, compression?: CompressionMode) {
+  const app = buildServer({ databasePath: target, databaseUrl: isPostgresUrl(target) ? target : undefined, compression });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ address });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
@@ -205,8 +207,8 @@ async function serve(target: string) {
 
 type Server = { child: ChildProcess; address: string };
 
-async function startServer(target: string, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve', target], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+async function startServer(target: string, compression: CompressionMode, env: Record<string, string> = {}): Promise<Server> {
+  const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve', target, compression], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const address = await new Promise<string>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { address: string }).address));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -659,7 +661,7 @@ function printGrowth(small: { data: BenchData; runs: Run[] }, large: { data: Ben
 // ---------------------------------------------------------------------------------------------
 // The run
 
-type Options = { listings: number; postgres: boolean; runs: number; seconds: number; identity: boolean; loaders: number; only?: string[] };
+type Options = { listings: number; postgres: boolean; runs: number; seconds: number; identity: boolean; loaders: number; only?: string[]; compression: CompressionMode };
 
 async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-bench-'));
@@ -672,10 +674,10 @@ async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }
     const data = await buildDatabase(target, options.listings);
     const engine = options.postgres ? 'PostgreSQL' : 'SQLite';
     console.log(`${engine}-Datenbank mit ${options.listings.toLocaleString('de-DE')} Inseraten gebaut in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const cached = await startServer(target);
+    const cached = await startServer(target, options.compression);
     servers.push(cached);
     // the same database, every cache of results and finished pages off
-    const uncached = await startServer(target, { VORLANO_RESULT_CACHE: '0' });
+    const uncached = await startServer(target, options.compression, { VORLANO_RESULT_CACHE: '0' });
     servers.push(uncached);
     startLoaders(options.loaders);
     for (const server of [cached, uncached]) {
@@ -697,7 +699,7 @@ async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }
       runs.push(await measureAll(data, { cached, uncached }, views, options));
     }
     const seconds = (performance.now() - t) / 1000;
-    console.log(`\n${engine}, ${options.listings.toLocaleString('de-DE')} Inserate, ${options.runs} Lauf/Läufe à ${options.seconds} s je Zeile (Poller ${POLL_FOR_S} s)`);
+    console.log(`\n${engine}, ${options.listings.toLocaleString('de-DE')} Inserate, ${options.runs} Lauf/Läufe à ${options.seconds} s je Zeile (Poller ${POLL_FOR_S} s), Kompression: ${options.compression}`);
     printTable(data, runs);
     printAims(data, runs);
     console.log(`\nMessdauer ${seconds.toFixed(0)} s; ${os.cpus()[0]?.model ?? ''} (${os.cpus().length} Kerne), Node ${process.version}`);
@@ -708,6 +710,16 @@ async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }
     fs.rmSync(dir, { recursive: true, force: true });
     await pgDatabase?.drop();
   }
+}
+
+const COMPRESSION: CompressionMode[] = ['threads', 'plugin', 'none'];
+
+function readCompression(argv: string[]): CompressionMode {
+  const i = argv.indexOf('--compression');
+  if (i < 0) return 'threads';
+  const mode = argv[i + 1] as CompressionMode;
+  if (!COMPRESSION.includes(mode)) throw new Error(`--compression takes ${COMPRESSION.join(', ')}, got ${argv[i + 1]}`);
+  return mode;
 }
 
 function readOptions(argv: string[]): Options & { growth: boolean } {
@@ -727,6 +739,7 @@ function readOptions(argv: string[]): Options & { growth: boolean } {
     loaders: number('--loaders', 3),
     only: argv.includes('--only') ? argv[argv.indexOf('--only') + 1]?.split(',') : undefined,
     growth: argv.includes('--compare-growth'),
+    compression: readCompression(argv),
   };
 }
 
@@ -751,7 +764,7 @@ const fail = (err: unknown) => {
 };
 // run, not imported: benchFaults.ts takes the database builder from here
 if (require.main === module) {
-  if (process.argv[2] === '--serve') void serve(process.argv[3]);
+  if (process.argv[2] === '--serve') void serve(process.argv[3], process.argv[4] as CompressionMode | undefined);
   else if (process.argv[2] === '--load') loader();
   else if (process.argv.includes('--faults')) void import('./faults').then((m) => m.runFaults()).catch(fail);
   else main(process.argv.slice(2)).catch(fail);

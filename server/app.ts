@@ -1,7 +1,9 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { requireUser } from './accounts/sessions';
-import { registerCompression } from './http/compression';
+import { registerCompression, type CompressionMode } from './http/compression';
 import type { Ctx, Settings } from './db/context';
 import type { Handle, Store } from './db/handle';
 import { openStore } from './db/store';
@@ -11,7 +13,8 @@ import { refreshSearchTexts } from './listings/searchTextRefresh';
 import { startOutbox } from './outbox/loop';
 import { mailSender } from './outbox/mail';
 import { pushSender } from './outbox/push';
-import { notFoundPage } from './site/pages';
+import { ANSWER_HEADERS, SITE_CSP } from './site/headers';
+import { notFoundPage } from './site/layout';
 import { registerAuthRoutes } from './routes/auth';
 import { registerAlertRoutes } from './routes/alerts';
 import { registerBlockRoutes } from './routes/blocks';
@@ -24,7 +27,7 @@ import { registerSellerProfileRoutes } from './routes/sellers';
 import { registerSellerRoutes } from './routes/seller';
 import { seedIfEmpty, type DemoAccounts } from './seed/seed';
 import { nestsDeeperThan } from './http/validate';
-import { registerSiteRoutes, SITE_CSP } from './site/web';
+import { registerSiteRoutes } from './site/routes';
 
 export type ServerOptions = {
   /** SQLite file, created and migrated when missing; ':memory:' for tests */
@@ -62,6 +65,8 @@ export type ServerOptions = {
   requestTimeout?: number;
   /** open connections at most; further ones are closed at once */
   maxConnections?: number;
+  /** how JSON answers are compressed (default: the packing threads); for the benchmark */
+  compression?: CompressionMode;
 };
 
 declare module 'fastify' {
@@ -154,35 +159,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return payload;
   });
 
+  // helmet on every answer; pages add the site's CSP and the framing rule (site/routes.ts)
+  app.register(helmet, ANSWER_HEADERS);
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (!isApi(req.url)) {
-      reply.header('x-frame-options', 'SAMEORIGIN');
-      return;
-    }
-    // the outbox holds other people's mail: no other origin may read it
-    if (req.url.startsWith('/api/dev/')) {
-      reply.header('cache-control', 'no-store');
-      return;
-    }
-    // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'ETag');
-    reply.header('cache-control', 'no-store');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, If-None-Match')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (isApi(req.url)) reply.header('cache-control', 'no-store');
+  });
+  // The API's one page, where the link in the verification mail leads, runs no script either. Helmet
+  // would build its CSP for every JSON answer too, about 9 µs each, a third of the trivial route's time.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isApi(req.url) && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', SITE_CSP);
+    return payload;
   });
 
   // the ETag is taken from the plain body, so its check comes before compression
   registerEtags(app);
-  registerCompression(app);
+  registerCompression(app, options.compression);
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof HttpError) {
@@ -194,15 +185,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ error: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später noch einmal.', code: 'internal' });
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (isApi(req.url)) {
-      return reply.code(404).send({ error: 'Diese Adresse gibt es nicht.', code: 'no_route' });
-    }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><html lang="de"><meta charset="utf-8"><title>Nicht gefunden</title><p>Diese Seite gibt es nicht.</p></html>');
-  });
-
   app.register(
     async (api) => {
+      // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port
+      await api.register(cors, {
+        origin: '*',
+        methods: 'GET, POST, PUT, DELETE, OPTIONS',
+        allowedHeaders: 'Authorization, Content-Type, Accept, If-None-Match',
+        exposedHeaders: 'ETag',
+        maxAge: 600,
+        strictPreflight: false,
+      });
       registerAuthRoutes(api, ctx);
       registerListingRoutes(api, ctx);
       registerSellerRoutes(api, ctx);

@@ -10,7 +10,7 @@ import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, t
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 import { ownListings } from '../listings/read';
-import { page } from '../site/pages';
+import { page } from '../site/layout';
 import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/upload';
 import { businessJson, EDITABLE_BUSINESS_KEYS, userJson } from '../accounts/records';
 import { listingJson } from '../listings/records';

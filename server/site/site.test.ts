@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { CONDITIONS, PLATFORMS } from '../listings/catalogue';
-import { LEGAL_PAGES } from './pages';
+import { LEGAL_PAGES } from './layout';
 import { testServer, type TestServer } from '../test/harness';
 
 // The web side of the server: app files, site pages, pictures, CORS and the demo data.
@@ -110,6 +110,23 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect((await fetch(`${s.address}/api/listings`, { headers: { origin: 'http://localhost:8081' } })).headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('headers', () => {
+  // pages carry the site's CSP and the framing rule; the API only the headers every answer has
+  test.each([
+    ['/impressum.html', "default-src 'none'", 'SAMEORIGIN'],
+    ['/listing.html?id=0', "default-src 'none'", 'SAMEORIGIN'],
+    ['/api/health', null, null],
+    ['/api/listings?limit=1', null, null],
+  ])('%s: CSP %p, framing %p', async (url, csp, frames) => {
+    const res = await page(url);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('content-security-policy')?.split(';')[0] ?? null).toBe(csp);
+    expect(res.headers.get('x-frame-options')).toBe(frames);
+    expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 });
 

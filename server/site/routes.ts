@@ -1,0 +1,95 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { baseUrl, type Ctx } from '../db/context';
+import { rows } from '../db/statements';
+import { HttpError } from '../http/errors';
+import { queryText } from '../http/validate';
+import { loadListing } from '../listings/read';
+import { registerMediaRoute } from './pictures';
+import { dashboardPage } from './dashboard';
+import { PAGE_HEADERS } from './headers';
+import { LEGAL_PAGES, notFoundPage } from './layout';
+import { legalPage } from './legal';
+import { listingPage } from './listingPage';
+import { outboxPage } from './outboxPage';
+import { registerWebApp } from './webApp';
+
+const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
+
+const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Only a developer at this machine may read the outbox: it holds other people's mail. The Host
+ * must name this machine too, or a page whose host name was rebound to 127.0.0.1 could read it.
+ */
+export function isLoopback(req: FastifyRequest): boolean {
+  const ip = req.socket.remoteAddress ?? '';
+  const host = (req.headers.host ?? '').toLowerCase().replace(/:\d{1,5}$/, '');
+  return (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && LOCAL_NAMES.has(host);
+}
+
+async function outbox(ctx: Ctx) {
+  const mails = await rows(
+    ctx,
+    ctx.db.selectFrom('email_outbox').select(['id', 'to_address', 'kind', 'subject', 'body', 'created_at']).orderBy('id', 'desc').limit(100),
+  );
+  const pushes = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('push_outbox')
+      .select(['id', 'user_id', 'token', 'title', 'body', 'data', 'status', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(100),
+  );
+  return { mails, pushes };
+}
+
+const noRoute = async () => {
+  throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
+};
+
+/** The site's pages, the pictures and the web app, with helmet's headers; and the developer outbox. */
+export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: string): void {
+  app.register(async (pages) => {
+    await pages.register(helmet, PAGE_HEADERS);
+    registerMediaRoute(pages, ctx);
+
+    for (const { path } of LEGAL_PAGES) pages.get(path, async (_req, reply) => html(reply, 200, legalPage(path)!));
+
+    pages.get('/listing.html', async (req, reply) => {
+      const raw = queryText(req.query, 'id') ?? '';
+      const row = /^[1-9]\d{0,14}$/.test(raw) ? await loadListing(ctx, Number(raw)) : undefined;
+      if (!row || row.status !== 'active') return html(reply, 404, notFoundPage('Dieses Inserat gibt es nicht oder es ist nicht mehr online.'));
+      return html(reply, 200, listingPage(row, baseUrl(ctx, req), ctx.now()));
+    });
+
+    pages.get('/dashboard.html', async (_req, reply) =>
+      html(reply, 200, dashboardPage(ctx.settings.boostPriceCents, ctx.settings.freeBoostsPrivate, ctx.settings.freeBoostsBusiness)),
+    );
+
+    pages.get('/dev/outbox.html', async (req, reply) => {
+      if (!isLoopback(req)) return html(reply, 404, notFoundPage());
+      const { mails, pushes } = await outbox(ctx);
+      return html(reply, 200, outboxPage(mails, pushes));
+    });
+
+    registerWebApp(pages, webRoot);
+  });
+
+  // beside the API, not in it: the API answers every origin's preflight, and no other origin may read this
+  app.register(
+    async (dev) => {
+      dev.get('/outbox', async (req) => {
+        if (!isLoopback(req)) return noRoute();
+        const { mails, pushes } = await outbox(ctx);
+        return {
+          emails: mails.map((m) => ({ id: String(m.id), to: m.to_address, kind: m.kind, subject: m.subject, body: m.body, createdAt: new Date(m.created_at).toISOString() })),
+          pushes: pushes.map((p) => ({ id: String(p.id), userId: String(p.user_id), token: p.token, title: p.title, body: p.body, data: JSON.parse(p.data) as unknown, status: p.status, createdAt: new Date(p.created_at).toISOString() })),
+        };
+      });
+      dev.all('/*', noRoute);
+    },
+    { prefix: '/api/dev' },
+  );
+}
