@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildDatabase, percentile } from './bench';
+import { buildDatabase, percentile } from './data';
 import { openDatabase } from '../server/db/store';
 import { searchText } from '../server/listings/searchText';
 import { hashPasswordSync, LOCKED_PASSWORD } from '../server/accounts/passwords';
