@@ -20,12 +20,7 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
-/**
- * The demo data's generator, so every run builds the same database. The linear congruential one
- * used here before gave draws a few steps apart that went together: its highlighted listings almost
- * never carried some of the common words, so a search for them walked past every highlighted
- * listing first, a walk that grew with the data; its titles repeated in runs that packed too well.
- */
+/** The demo data's well-mixed generator, so every run builds the same database with no draws that go together. */
 export function random(seed: number) {
   const r = seededRandom(seed);
   return { next: r.next, int: (n: number) => Math.floor(r.next() * n), pick: r.pick };

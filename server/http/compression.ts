@@ -9,9 +9,8 @@ export type Encoding = 'br' | 'gzip';
 /** Answers below this size go as they are: the frame and headers would eat what compression saves. */
 export const MIN_COMPRESS_BYTES = 1024;
 
-// Measured on a listings page of 24 (9.1 kB): quality 3 packs it to 1.49 kB in 0.07 ms, 4 to 1.46 kB
-// in 0.11 ms, 5 to 1.38 kB in 0.13 ms; 9 and up cost milliseconds. An answer made for one request
-// takes 3; a body sent many times (PreparedJson) is worth the dearer step, once.
+// one-off answers take quality 3 (half the cost of 5 for 2 % more bytes, see docs/server.md);
+// a body sent many times (PreparedJson) is worth the dearer step, once
 const DYNAMIC_BROTLI_QUALITY = 3;
 const PREPARED_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
@@ -70,9 +69,7 @@ export function gzip(body: Buffer, level = GZIP_LEVEL): Buffer {
 const compress = (body: Buffer, encoding: Encoding, brotliQuality: number) =>
   encoding === 'br' ? brotli(body, brotliQuality) : gzip(body);
 
-// Answers made for one request are packed off the main thread. Handing over a page of 9 kB costs
-// the main thread about 11 µs, against about 70 µs to pack it there (and about 50 µs through
-// zlib's own asynchronous calls, which set up a stream each time).
+// one-off answers are packed off the main thread: handing over a 9 kB page costs it about 11 µs, packing it there 70 µs
 const packers = new Packers();
 
 /** Adds Accept-Encoding to the answer's Vary, keeping what is there. */
