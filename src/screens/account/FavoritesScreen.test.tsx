@@ -4,10 +4,8 @@ import { HttpResponse } from 'msw';
 import { createFavoritesStore } from '../../core/favorites';
 import { makeListing } from '../../testing/fixtures';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { FavoritesScreen } from './FavoritesScreen';
-
-useFakeServer();
 
 /** A guest store holding these hearts, in this order. */
 async function storeWith(...ids: string[]) {

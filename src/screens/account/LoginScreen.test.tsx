@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
 import { renderStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { LoginScreen } from './LoginScreen';
@@ -13,7 +13,6 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 useStoredToken(null);
 
 /** The profile tab's first screens, real, on one stack; starts on the login screen above the profile. */

@@ -5,7 +5,7 @@ import { FlatList, Text } from 'react-native';
 import type { ReportTarget } from '../../../core/contract';
 import type { Message } from '../../../core/records';
 import { renderInStack } from '../../../testing/navigation';
-import { answer, apiUrl, offline, server, useFakeServer, type Seen } from '../../../testing/server';
+import { answer, apiUrl, offline, server, type Seen } from '../../../testing/server';
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { ChatScreen } from './ChatScreen';
 import { POLL_MS } from './useChat';
@@ -21,7 +21,6 @@ jest.mock('../../../ui/ReportModal', () => {
   };
 });
 
-useFakeServer();
 const alert = jest.mocked(showAlert);
 beforeEach(() => {
   jest.useFakeTimers();
