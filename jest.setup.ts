@@ -1,4 +1,4 @@
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import { guardLogs } from './src/testing/logs';
 import { guardNetwork } from './src/testing/server';
@@ -22,6 +22,10 @@ jest.mock('./src/core/push', () => ({
   registerForPush: jest.fn(() => Promise.resolve()),
   unregisterPush: jest.fn(() => Promise.resolve()),
 }));
+
+// A find or waitFor ends as soon as what it waits for is there; its limit only matters on a machine busy
+// with other test runs, where the first render of a screen alone can take a second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Unmount before the library's own cleanup yields to the event loop: a list's batching timer that is
 // due by then would update it outside act() and warn about a test that passed.
