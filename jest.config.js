@@ -22,6 +22,14 @@ function postgresMissing() {
   return probe.status === 0 ? undefined : `no PostgreSQL at TEST_DATABASE_URL: ${(probe.stderr || 'no answer').trim().split('\n').pop()}`;
 }
 
+const app = {
+  roots: ['<rootDir>/src'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|msw|@mswjs|until-async|@open-draft))',
+  ],
+};
+
 const missing = postgresMissing();
 if (missing && process.env.VORLANO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL server tests required but ${missing}`);
 if (missing) console.log(`\nServer tests on PostgreSQL skipped: ${missing}.\n`);
@@ -30,14 +38,20 @@ module.exports = {
   // a fresh clone transforms everything on first use, on every core at once; 5 s is too tight then
   testTimeout: 30000,
   projects: [
+    // The app as it ships: on Android, and its browser layers (`*.web.ts(x)` and their `*.web.test.ts(x)`)
+    // on react-native-web in jsdom. Both are named "app", so `--selectProjects app` runs the whole app.
     {
+      ...app,
       displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|msw|@mswjs|until-async|@open-draft))',
-      ],
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...app,
+      displayName: 'app',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/src/testing/pageEnvironment.js',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
     },
     { displayName: 'server', ...server },
     ...(missing

@@ -1,12 +1,11 @@
 import { http, HttpResponse } from 'msw';
 
-import { answer, anyRequest, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, anyRequest, apiUrl, offline, server } from '../testing/server';
 import { api, ApiError, apiIfChanged, getToken, loadToken, OFFLINE_MESSAGE, path, setToken } from './api';
 import { secureStore } from './secureStore';
 
 jest.mock('./secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 afterEach(() => setToken(null));
 
 function raw(status: number, body: string) {

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { answer, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, apiUrl, offline, server } from '../testing/server';
 import { getToken, setToken } from './api';
 import { AuthProvider, createAuthStore, useAuth } from './auth';
 import { registerForPush, unregisterPush } from './push';
@@ -11,7 +11,6 @@ import { secureStore } from './secureStore';
 
 jest.mock('./secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 const me = { id: 'u1', displayName: 'Mara', email: 'mara@example.de' };
 
 beforeEach(async () => {

@@ -1,12 +1,11 @@
 import { http } from 'msw';
 
 import { memoryStore } from '../testing/memoryStore';
-import { answer, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, apiUrl, offline, server } from '../testing/server';
 import { createAuthStore } from './auth';
 import { createFavoritesStore, GUEST_KEY } from './favorites';
 import type { User } from './records';
 
-useFakeServer();
 const mara = { id: 'u1' } as User;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { http } from 'msw';
 
-import { answer, anyRequest, apiUrl, offline, server, useFakeServer } from '../testing/server';
+import { answer, anyRequest, apiUrl, offline, server } from '../testing/server';
 import type * as PushModule from './push';
 
 jest.mock('expo-notifications', () => ({
@@ -17,8 +17,6 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { 
 
 const push = jest.requireActual<typeof PushModule>('./push');
 const mocked = jest.mocked(Notifications);
-
-useFakeServer();
 
 beforeEach(async () => {
   // forget what an earlier test registered

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 
-import { apiUrl, server, useFakeServer } from '../testing/server';
+import { apiUrl, server } from '../testing/server';
 import { api } from './api';
 import {
   readAlertSaved,
@@ -150,7 +150,6 @@ describe('envelopes', () => {
 });
 
 describe('malformed answers through the client', () => {
-  useFakeServer();
 
   test.each([
     ['an HTML error page', 200, '<!doctype html><h1>Wartung</h1>'],

@@ -13,13 +13,11 @@ import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SellScreen } from '../screens/profile/SellScreen';
 import { makeListing } from '../testing/fixtures';
 import { renderInStack } from '../testing/navigation';
-import { answer, useFakeServer } from '../testing/server';
+import { answer } from '../testing/server';
 
 jest.mock('../ui/alert');
 jest.mock('../ui/browser');
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
-
-useFakeServer();
 
 type ReactTestInstance = (typeof screen)['UNSAFE_root'];
 

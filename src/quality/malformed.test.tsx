@@ -24,14 +24,12 @@ import { SellScreen } from '../screens/profile/SellScreen';
 import { showAlert } from '../ui/alert';
 import { makeListing } from '../testing/fixtures';
 import { renderInStack } from '../testing/navigation';
-import { server, useFakeServer } from '../testing/server';
+import { server } from '../testing/server';
 import { brokenBody, malformed, serveReply, settings, shapeProblem, type Malformed, type Reply } from './malformed';
 
 jest.mock('../ui/alert');
 const alerts = jest.mocked(showAlert);
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
-
-useFakeServer();
 
 // Valid answers with every field set, so a reader's output for them shows each field's type.
 const LISTING = makeListing({ id: 'l1', title: 'Zelda BotW', price: 12.5, sellerId: 'u7', desc: 'Gut erhalten', genre: 'rpg' });
@@ -354,9 +352,18 @@ const SCREENS: ScreenCase[] = [
     name: 'sign-in',
     answers: { session: { method: 'post', path: '/auth/login', valid: BODIES.session } },
     show: () => renderInStack('Login', LoginScreen, { others: ['Register', 'Other'] }),
-    act: () => fireEvent.press(screen.getByRole('button', { name: 'Anmelden' })),
-    settled: () => expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy(),
-    failed: { session: () => shown(/^(Unerwartete Antwort vom Server\.|Es ist ein Fehler aufgetreten \(500\)\.)$/) },
+    // the press hands back the sign-in's promise; awaiting that outside act() would apply its end unseen
+    act: () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    },
+    // the sign-in has ended once its button is back
+    settled: () => expect(screen.getByRole('button', { name: 'Anmelden' })).not.toBeBusy(),
+    failed: {
+      session: () => {
+        shown(/^(Unerwartete Antwort vom Server\.|Es ist ein Fehler aufgetreten \(500\)\.)$/);
+        expect(screen.getByRole('button', { name: 'Anmelden' })).not.toBeBusy();
+      },
+    },
   },
 ];
 
@@ -416,8 +423,8 @@ describe('every screen that reads an answer survives a malformed one', () => {
           // the other answers land too before the screen is read
           await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
           const junk = textsOf(screen.toJSON() as Tree | Tree[] | null).filter((t) => JUNK.test(t));
-          // React's act() notices depend on when the last answer landed; anything else logged is a fault
-          const logged = errors.mock.calls.map((c) => String(c[0]).slice(0, 300)).filter((m) => !m.includes('not wrapped in act('));
+          // anything logged is a fault, an act() notice too: an update after the screen was read
+          const logged = errors.mock.calls.map((c) => String(c[0]).slice(0, 300));
           expect({ junk, errors: logged }).toEqual({ junk: [], errors: [] });
         } finally {
           screen.unmount();

@@ -31,13 +31,12 @@ import { ReportModal } from '../ui/ReportModal';
 import { makeListing } from '../testing/fixtures';
 import { renderInStack, renderStack, type AnyScreen } from '../testing/navigation';
 import { renderWithApp } from '../testing/render';
-import { answer, server, useFakeServer } from '../testing/server';
+import { answer, server } from '../testing/server';
 
 jest.mock('../ui/alert');
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
 jest.mock('../screens/profile/pickAvatar', () => ({ ...jest.requireActual('../screens/profile/pickAvatar'), pickAvatar: jest.fn() }));
 
-useFakeServer();
 const alerts = jest.mocked(showAlert);
 
 // every request is refused, as with the phone offline; a row may let chosen loads through first
@@ -71,7 +70,7 @@ async function openOver(screenName: string, component: AnyScreen, params?: objec
   await act(async () => navigation.navigate(screenName, params));
 }
 
-const ownListings = () => (
+const OwnListingsPage = () => (
   <ScrollView>
     <OwnListings />
   </ScrollView>
@@ -95,7 +94,7 @@ const SCREENS: [string, () => unknown, () => void][] = [
     expect(screen.queryByText('Gespräch laden …')).toBeNull();
     expect(screen.getByPlaceholderText('Nachricht schreiben …')).toBeTruthy();
   }],
-  ['own listings: none yet', () => renderInStack('ProfileMain', ownListings, member), () => shown('Du hast noch keine Inserate.')],
+  ['own listings: none yet', () => renderInStack('ProfileMain', OwnListingsPage, member), () => shown('Du hast noch keine Inserate.')],
   ['favourites: the empty view', () => {
     const favorites = createFavoritesStore();
     void favorites.toggle('l1');

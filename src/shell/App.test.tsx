@@ -4,7 +4,8 @@ import { StrictMode } from 'react';
 
 import { setToken } from '../core/api';
 import { secureStore } from '../core/secureStore';
-import { apiUrl, server, useFakeServer } from '../testing/server';
+import { allowLogs } from '../testing/logs';
+import { apiUrl, server } from '../testing/server';
 import App from './App';
 import { navigationRef, openNotification } from './navigation';
 import { ROUTES } from './routes';
@@ -26,7 +27,10 @@ jest.mock('../screens/browse/listing/ListingScreen', () => ({ ListingScreen: () 
 jest.mock('../screens/browse/SellerScreen', () => ({ SellerScreen: () => null }));
 jest.mock('../screens/profile/ProfileScreen', () => ({ ProfileScreen: () => null }));
 
-useFakeServer();
+// The tab "Home" opens the stack screen "Home", as the route table has it; StrictMode reports React
+// Native's own animated views, which still look themselves up by findNodeHandle.
+allowLogs(/^Found screens with the same name nested inside one another/, /^findNodeHandle is deprecated in StrictMode/);
+
 let requests: string[];
 beforeEach(async () => {
   await setToken(null);

@@ -5,11 +5,15 @@ import { Linking } from 'react-native';
 
 import { listingPageUrl, siteUrl } from '../core/config';
 import { makeListing } from '../testing/fixtures';
-import { apiUrl, server, useFakeServer } from '../testing/server';
+import { allowLogs } from '../testing/logs';
+import { apiUrl, server } from '../testing/server';
 import App from './App';
 import { linking, LINKING_CONFIG } from './linking';
 import { navigationRef } from './navigation';
 import { ROUTES } from './routes';
+
+// the Home tab opens the Home screen, as the route table names them
+allowLogs(/^Found screens with the same name nested inside one another/);
 
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
 // the screens have their own tests; here only the route they were opened with counts
@@ -119,7 +123,6 @@ describe('addresses typed or pasted', () => {
 });
 
 describe('addresses that open the app on Android', () => {
-  useFakeServer();
   beforeEach(() => server.use(http.get(apiUrl('/auth/me'), () => HttpResponse.json({ user: null }))));
   afterEach(() => jest.restoreAllMocks());
 

@@ -3,19 +3,34 @@ import { setupServer } from 'msw/node';
 
 import { API_BASE } from '../core/config';
 
-/** The fake marketplace: tests add handlers per method and path; any other request fails the test. */
+/**
+ * The fake marketplace. Every app test runs against it (jest.setup.ts): tests add handlers per method
+ * and path; any other request fails the test.
+ */
 export const server = setupServer();
 
 // Requests no handler took. The fetch is refused as well, but `api` turns that into an ApiError that a
 // test expecting a failure would take for the real thing; the list fails the test instead.
 const stray: string[] = [];
+const note = (method: string, url: string) => {
+  const { pathname, search } = new URL(url);
+  stray.push(`${method} ${pathname}${search}`);
+};
 
-export function useFakeServer() {
+/**
+ * The fake for one test file, set up by jest.setup.ts. A request that gets past it (sent before it
+ * listens or after it closed, or by a fetch taken before) meets a fetch that refuses it, and counts the same.
+ */
+export function guardNetwork() {
+  globalThis.fetch = async (input, init) => {
+    const request = new Request(input, init);
+    note(request.method, request.url);
+    throw new TypeError('Network request failed');
+  };
   beforeAll(() =>
     server.listen({
       onUnhandledRequest: (request, print) => {
-        const url = new URL(request.url);
-        stray.push(`${request.method} ${url.pathname}${url.search}`);
+        note(request.method, request.url);
         print.error();
       },
     }),

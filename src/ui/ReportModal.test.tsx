@@ -4,10 +4,8 @@ import { Modal } from 'react-native';
 import { OFFLINE_MESSAGE } from '../core/api';
 import type { ReportTarget } from '../core/contract';
 import { renderWithApp } from '../testing/render';
-import { answer, offline, useFakeServer } from '../testing/server';
+import { answer, offline } from '../testing/server';
 import { REPORT_REASONS, ReportModal } from './ReportModal';
-
-useFakeServer();
 
 function open(target: ReportTarget = { listingId: 'l7' }, user: object | null = null) {
   const onClose = jest.fn();

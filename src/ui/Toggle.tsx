@@ -7,5 +7,17 @@ const BROWSER = Platform.OS === 'web' ? { activeThumbColor: colors.white, active
 
 /** The app's switch: the brand track with a white knob on every platform. */
 export function Toggle(props: SwitchProps & { accessibilityLabel: string }) {
-  return <Switch trackColor={{ true: colors.brand, false: colors.border }} thumbColor={colors.white} {...BROWSER} {...props} />;
+  // Android's switch keeps its state in a native prop of its own; one accessible element with the
+  // checked state says it the same way on every platform
+  const accessibilityState = { ...props.accessibilityState, checked: props.value === true };
+  return (
+    <Switch
+      accessible
+      trackColor={{ true: colors.brand, false: colors.border }}
+      thumbColor={colors.white}
+      {...BROWSER}
+      {...props}
+      accessibilityState={accessibilityState}
+    />
+  );
 }

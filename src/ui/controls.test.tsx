@@ -7,6 +7,7 @@ import { Empty } from './Empty';
 import { Field } from './Field';
 import { Loading } from './Loading';
 import { Tag } from './Tag';
+import { Toggle } from './Toggle';
 
 describe('Avatar', () => {
   test.each([
@@ -85,6 +86,19 @@ describe('Field', () => {
   test('a hint without a label shows nothing', () => {
     render(<Field hint="optional" placeholder="x" />);
     expect(screen.queryByText(/optional/)).toBeNull();
+  });
+});
+
+describe('Toggle', () => {
+  test('tells a screen reader whether it is on, and hands a flip on', () => {
+    const onValueChange = jest.fn();
+    render(<Toggle accessibilityLabel="Versand möglich" value onValueChange={onValueChange} />);
+    const control = screen.getByRole('switch', { name: 'Versand möglich' });
+    expect(control).toBeChecked();
+    fireEvent(control, 'valueChange', false);
+    expect(onValueChange).toHaveBeenCalledWith(false);
+    screen.rerender(<Toggle accessibilityLabel="Versand möglich" value={false} onValueChange={onValueChange} />);
+    expect(screen.getByRole('switch', { name: 'Versand möglich' })).not.toBeChecked();
   });
 });
 

@@ -3,12 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readSearchAlert, type SearchAlert } from '../../core/records';
 import { showAlert } from '../../ui/alert';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { isOn } from '../../testing/text';
+import { answer, offline } from '../../testing/server';
 import { AlertsScreen, describeAlert } from './AlertsScreen';
 import { ALERT_PLATFORMS, alertBody, type AlertDraft } from './CreateAlertModal';
 
 jest.mock('../../ui/alert');
-useFakeServer();
 const alertBox = jest.mocked(showAlert);
 beforeEach(() => alertBox.mockClear());
 
@@ -97,8 +97,8 @@ describe('the list', () => {
     expect(screen.getByText('Suchaufträge laden …')).toBeTruthy();
     expect(await screen.findByText('„zelda“ · Nintendo 64')).toBeTruthy();
     expect(screen.getByText('Ohne Filter')).toBeTruthy();
-    expect(notifySwitch('Zelda').props.value).toBe(true);
-    expect(notifySwitch('Alles').props.value).toBe(false);
+    expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(true);
+    expect(isOn('E-Mail-Benachrichtigung für Alles')).toBe(false);
     expect(screen.getByText('+ Suchauftrag anlegen')).toBeTruthy();
   });
 
@@ -124,7 +124,7 @@ describe('the list', () => {
     await screen.findByText('Zelda');
 
     fireEvent(notifySwitch('Zelda'), 'valueChange', false);
-    await waitFor(() => expect(notifySwitch('Zelda').props.value).toBe(false));
+    await waitFor(() => expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(false));
     expect(toggles[0].url.pathname).toBe('/api/alerts/a%201/toggle');
     expect(toggles[0].body).toBeUndefined();
 
@@ -132,7 +132,7 @@ describe('the list', () => {
     fireEvent(notifySwitch('Zelda'), 'valueChange', true);
     await waitFor(() => expect(toggles).toHaveLength(2));
     await act(async () => {});
-    expect(notifySwitch('Zelda').props.value).toBe(false);
+    expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(false);
     expect(alertBox).not.toHaveBeenCalled();
   });
 
@@ -247,7 +247,7 @@ describe('the dialog', () => {
     fireEvent.press(screen.getByText('+ Suchauftrag anlegen'));
     expect(screen.getByLabelText('Name').props.value).toBe('');
     expect(screen.getByLabelText('Höchstpreis (optional)').props.value).toBe('');
-    expect(screen.getByLabelText('Nur Tausch-Angebote').props.value).toBe(false);
+    expect(isOn('Nur Tausch-Angebote')).toBe(false);
     expect(selected()).toEqual(['Alle']);
   });
 

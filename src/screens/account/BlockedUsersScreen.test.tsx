@@ -2,11 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert } from '../../ui/alert';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { BlockedUsersScreen } from './BlockedUsersScreen';
 
 jest.mock('../../ui/alert');
-useFakeServer();
 
 const EMPTY =
   'Niemand blockiert. Blockierte Nutzer können dir nicht schreiben und ihre Inserate werden dir nicht angezeigt.';

@@ -4,11 +4,10 @@ import { SITE_HOST } from '../../core/config';
 import type { BusinessInfo } from '../../core/records';
 import { showAlert } from '../../ui/alert';
 import { renderStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { BusinessLegalScreen, factsOf, joinNonEmpty } from './BusinessLegalScreen';
 
 jest.mock('../../ui/alert');
-useFakeServer();
 const alertBox = jest.mocked(showAlert);
 beforeEach(() => alertBox.mockClear());
 

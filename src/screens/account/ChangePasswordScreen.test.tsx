@@ -3,12 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ROUTES } from '../../shell/routes';
 import { showAlert, type AlertButton } from '../../ui/alert';
 import { renderStack, RouteName } from '../../testing/navigation';
-import { answer, useFakeServer } from '../../testing/server';
+import { answer } from '../../testing/server';
 import { ChangePasswordScreen, passwordProblem } from './ChangePasswordScreen';
 
 jest.mock('../../ui/alert');
 
-useFakeServer();
 const alert = jest.mocked(showAlert);
 beforeEach(() => alert.mockClear());
 

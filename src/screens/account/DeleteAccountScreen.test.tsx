@@ -4,7 +4,7 @@ import { getToken } from '../../core/api';
 import { unregisterPush } from '../../core/push';
 import { ROUTES } from '../../shell/routes';
 import { renderStack, RouteName } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { DeleteAccountScreen } from './DeleteAccountScreen';
@@ -13,7 +13,6 @@ import { DeleteAccountScreen } from './DeleteAccountScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 beforeEach(() => jest.clearAllMocks());
 useStoredToken('tok');
 

@@ -4,10 +4,8 @@ import { HttpResponse } from 'msw';
 import { createFavoritesStore } from '../../core/favorites';
 import { makeListing } from '../../testing/fixtures';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { FavoritesScreen } from './FavoritesScreen';
-
-useFakeServer();
 
 /** A guest store holding these hearts, in this order. */
 async function storeWith(...ids: string[]) {
@@ -39,16 +37,17 @@ function serveListings(replies: Record<string, Reply>, gates: Record<string, Pro
 // a card without picture shows its title on the cover
 const titles = () => screen.getAllByTestId('cover').map((cover) => within(cover).getAllByText(/./)[0].props.children);
 
-test('three favourites with one gone: two cards in the order of the ids, whatever order the answers come in', async () => {
-  const favorites = await storeWith('a', 'b', 'c');
+test('three favourites with one gone: two cards in the order of the hearts, whatever order the answers come in', async () => {
+  // an order no sort gives back: not by id as text or number, not by title, not reversed
+  const favorites = await storeWith('7', '12', '3');
   const slow = deferred();
   const seen = serveListings(
     {
-      a: { listing: makeListing({ id: 'a', title: 'Zelda' }) },
-      b: 'gone',
-      c: { listing: makeListing({ id: 'c', title: 'Mario' }) },
+      '7': { listing: makeListing({ id: '7', title: 'Zelda' }) },
+      '12': 'gone',
+      '3': { listing: makeListing({ id: '3', title: 'Mario' }) },
     },
-    { a: slow.gate },
+    { '7': slow.gate },
   );
   renderInStack('Favorites', FavoritesScreen, { favorites });
   expect(screen.getByText('Merkliste laden …')).toBeTruthy();
@@ -59,7 +58,7 @@ test('three favourites with one gone: two cards in the order of the ids, whateve
   expect(await screen.findByText('2 gemerkt')).toBeTruthy();
   expect(titles()).toEqual(['Zelda', 'Mario']);
   // the gone one stays a favourite
-  expect(favorites.isFavorite('b')).toBe(true);
+  expect(favorites.isFavorite('12')).toBe(true);
 });
 
 test.each<[string, Reply]>([

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getToken } from '../../core/api';
 import { ROUTES } from '../../shell/routes';
 import { renderStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { openBrowser } from '../../ui/browser';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -15,7 +15,6 @@ jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../ui/browser');
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 useStoredToken(null);
 
 /** The profile tab's first screens, real, on one stack; starts on the login screen above the profile. */

@@ -2,11 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { showAlert } from '../../ui/alert';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { PendingReviewsScreen } from './PendingReviewsScreen';
 
 jest.mock('../../ui/alert');
-useFakeServer();
 const alertBox = jest.mocked(showAlert);
 beforeEach(() => alertBox.mockClear());
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ROUTES } from '../../shell/routes';
 import { renderStack } from '../../testing/navigation';
-import { answer, useFakeServer } from '../../testing/server';
+import { answer } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { RegisterScreen } from './RegisterScreen';
@@ -11,7 +11,6 @@ import { RegisterScreen } from './RegisterScreen';
 jest.mock('../profile/OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing/memoryStore').memoryStore() }));
 
-useFakeServer();
 useStoredToken(null);
 
 /** The guest profile with the registration opened from its "Konto erstellen". */

@@ -1,10 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { SellerStatsScreen } from './SellerStatsScreen';
-
-useFakeServer();
 
 const EMPTY = 'Keine Daten. Sobald du Inserate hast, siehst du hier Aufrufe und Merkungen.';
 const NOTE = 'Aufrufe zählen pro Besucher einmal am Tag. Deine eigenen zählen nicht mit.';

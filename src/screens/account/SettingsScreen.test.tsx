@@ -7,7 +7,8 @@ import { ROUTES } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { openBrowser } from '../../ui/browser';
 import { renderStack, RouteName } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { isOn } from '../../testing/text';
+import { answer, offline } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -18,7 +19,6 @@ jest.mock('../../core/secureStore', () => ({ secureStore: require('../../testing
 jest.mock('../../ui/browser');
 jest.mock('../../ui/alert');
 
-useFakeServer();
 beforeEach(() => jest.clearAllMocks());
 useStoredToken('tok');
 
@@ -46,14 +46,14 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 describe('switches', () => {
   test('a user without the two flags sees both on', () => {
     renderSettings();
-    expect(switchOf(MESSAGES).props.value).toBe(true);
-    expect(switchOf(ALERTS).props.value).toBe(true);
+    expect(isOn(MESSAGES)).toBe(true);
+    expect(isOn(ALERTS)).toBe(true);
   });
 
   test('a stored false shows off', () => {
     renderSettings({ notifyMessages: false });
-    expect(switchOf(MESSAGES).props.value).toBe(false);
-    expect(switchOf(ALERTS).props.value).toBe(true);
+    expect(isOn(MESSAGES)).toBe(false);
+    expect(isOn(ALERTS)).toBe(true);
   });
 
   test.each([
@@ -64,11 +64,11 @@ describe('switches', () => {
     const me = answer('get', '/auth/me', { user: { id: 'me', notifyMessages: true, notifyAlerts: true } });
     renderSettings();
     fireEvent(switchOf(label), 'valueChange', false);
-    expect(switchOf(label).props.value).toBe(false);
+    expect(isOn(label)).toBe(false);
     await waitFor(() => expect(me).toHaveLength(1));
     expect(sent.map((s) => s.body)).toEqual([body]);
     // the reloaded user does not move the switch
-    expect(switchOf(label).props.value).toBe(false);
+    expect(isOn(label)).toBe(false);
   });
 
   test.each([
@@ -78,8 +78,8 @@ describe('switches', () => {
     const sent = arrange();
     renderSettings({ notifyAlerts: false });
     fireEvent(switchOf(ALERTS), 'valueChange', true);
-    expect(switchOf(ALERTS).props.value).toBe(true);
-    await waitFor(() => expect(switchOf(ALERTS).props.value).toBe(false));
+    expect(isOn(ALERTS)).toBe(true);
+    await waitFor(() => expect(isOn(ALERTS)).toBe(false));
     await settle();
     expect(sent).toHaveLength(1);
     expect(screen.queryByText('Nicht angemeldet.')).toBeNull();

@@ -7,7 +7,7 @@ import { ROUTES } from '../../shell/routes';
 import { showAlert, type AlertButton } from '../../ui/alert';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
-import { answer, anyRequest, offline, useFakeServer } from '../../testing/server';
+import { answer, anyRequest, offline } from '../../testing/server';
 import { SellerScreen } from './SellerScreen';
 
 jest.mock('../../ui/alert');
@@ -23,7 +23,6 @@ jest.mock('../../ui/ReportModal', () => {
   };
 });
 
-useFakeServer();
 const alert = jest.mocked(showAlert);
 beforeEach(() => alert.mockClear());
 

@@ -5,7 +5,7 @@ import { siteUrl } from '../../core/config';
 import type { Listing } from '../../core/records';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { TradeOfferModal } from './TradeOfferModal';
 
 // the dialog takes the navigation of the screen it is shown on; each test gets its own
@@ -14,8 +14,6 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation.current,
 }));
-
-useFakeServer();
 
 const NONE = 'Du hast noch kein eigenes aktives Inserat, das du anbieten könntest. Erstelle zuerst eins.';
 const wanted = makeListing({ id: 't1', title: 'Zelda: Tears of the Kingdom' });

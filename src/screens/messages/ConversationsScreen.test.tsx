@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native';
 
 import type { Conversation } from '../../core/records';
 import { renderInStack, renderInTabs } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { colors } from '../../ui/theme';
 import { ConversationsScreen } from './ConversationsScreen';
 
-useFakeServer();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

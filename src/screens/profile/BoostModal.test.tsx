@@ -6,15 +6,15 @@ import { OFFLINE_MESSAGE } from '../../core/api';
 import { SITE_HOST, siteUrl } from '../../core/config';
 import type { Listing } from '../../core/records';
 import { makeListing } from '../../testing/fixtures';
+import { isOn } from '../../testing/text';
 import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { openBrowser } from '../../ui/browser';
 import { BoostModal } from './BoostModal';
 
 jest.mock('../../ui/browser', () => ({ openBrowser: jest.fn(() => Promise.resolve()) }));
 const browser = jest.mocked(openBrowser);
 
-useFakeServer();
 afterEach(() => jest.clearAllMocks());
 
 const OFFER = 'Dein Inserat erscheint 7 Tage lang bevorzugt in den Ergebnissen.';
@@ -83,7 +83,7 @@ test('the dashboard button works only while the switch is on, and opens the dash
   const { onClose } = show();
   boost();
   await screen.findByText(DASHBOARD);
-  expect(consent().props.value).toBe(false);
+  expect(isOn('Sofortige Ausführung bestätigen')).toBe(false);
   fireEvent.press(dashboard());
   expect(browser).not.toHaveBeenCalled();
   fireEvent(consent(), 'valueChange', true);
@@ -126,7 +126,7 @@ describe('every opening starts in the offer state', () => {
     expect(screen.getByText(OFFER)).toBeTruthy();
     boost();
     await screen.findByText(DASHBOARD);
-    expect(consent().props.value).toBe(false);
+    expect(isOn('Sofortige Ausführung bestätigen')).toBe(false);
   });
 
   test('closed in the done state, and after an error', async () => {

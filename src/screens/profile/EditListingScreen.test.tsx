@@ -5,11 +5,10 @@ import { Text } from 'react-native';
 import { OFFLINE_MESSAGE } from '../../core/api';
 import type { Listing } from '../../core/records';
 import { makeListing } from '../../testing/fixtures';
+import { isOn } from '../../testing/text';
 import { renderStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { EditListingScreen } from './EditListingScreen';
-
-useFakeServer();
 
 const Profile = () => <Text>Profil</Text>;
 
@@ -46,7 +45,7 @@ describe('initial values', () => {
     expect(screen.getByText('Nintendo 64')).toBeTruthy();
     expect(screen.getByText('Gut')).toBeTruthy();
     expect(screen.getByText('Abenteuer')).toBeTruthy();
-    expect([value('Preis verhandelbar (VB)'), value('Versand möglich'), value('Abholung möglich')]).toEqual([true, false, true]);
+    expect([isOn('Preis verhandelbar (VB)'), isOn('Versand möglich'), isOn('Abholung möglich')]).toEqual([true, false, true]);
     expect(screen.getByLabelText('Beschreibung').props.placeholder).toBe('Details …');
   });
 
@@ -57,7 +56,7 @@ describe('initial values', () => {
   ])('%s', async (_, fields, price, switches) => {
     await edit(fields);
     expect(value('Preis (€)')).toBe(price);
-    expect([value('Preis verhandelbar (VB)'), value('Versand möglich'), value('Abholung möglich')]).toEqual(switches);
+    expect([isOn('Preis verhandelbar (VB)'), isOn('Versand möglich'), isOn('Abholung möglich')]).toEqual(switches);
   });
 
   test('an empty genre shows the placeholder without the ellipsis; an unknown genre is shown as it is', async () => {

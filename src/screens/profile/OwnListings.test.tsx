@@ -6,14 +6,13 @@ import { OFFLINE_MESSAGE } from '../../core/api';
 import type { Listing } from '../../core/records';
 import { makeListing, makeUser } from '../../testing/fixtures';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { showAlert, type AlertButton } from '../../ui/alert';
 import { OwnListings } from './OwnListings';
 
 jest.mock('../../ui/alert');
 const alerts = jest.mocked(showAlert);
 
-useFakeServer();
 afterEach(() => jest.clearAllMocks());
 
 // the profile page around the section

@@ -5,10 +5,8 @@ import { OFFLINE_MESSAGE } from '../../core/api';
 import type { Listing } from '../../core/records';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { PriceModal } from './PriceModal';
-
-useFakeServer();
 
 function deferred() {
   let release!: () => void;

@@ -8,7 +8,7 @@ import { ROUTES } from '../../shell/routes';
 import { makeUser } from '../../testing/fixtures';
 import { memoryStore } from '../../testing/memoryStore';
 import { renderInStack } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { AvatarError, pickAvatar } from './pickAvatar';
 import { ProfileScreen } from './ProfileScreen';
 
@@ -16,7 +16,6 @@ import { ProfileScreen } from './ProfileScreen';
 jest.mock('./OwnListings', () => ({ OwnListings: () => null }));
 jest.mock('./pickAvatar', () => ({ ...jest.requireActual('./pickAvatar'), pickAvatar: jest.fn() }));
 
-useFakeServer();
 const pick = jest.mocked(pickAvatar);
 beforeEach(() => pick.mockReset());
 

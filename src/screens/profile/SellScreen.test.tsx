@@ -3,15 +3,15 @@ import { HttpResponse } from 'msw';
 
 import { OFFLINE_MESSAGE } from '../../core/api';
 import { makeUser } from '../../testing/fixtures';
+import { isOn } from '../../testing/text';
 import { renderInStack, renderInTabs } from '../../testing/navigation';
-import { answer, offline, useFakeServer } from '../../testing/server';
+import { answer, offline } from '../../testing/server';
 import { showAlert } from '../../ui/alert';
 import { SellScreen } from './SellScreen';
 
 jest.mock('../../ui/alert');
 const alerts = jest.mocked(showAlert);
 
-useFakeServer();
 afterEach(() => jest.clearAllMocks());
 
 const show = (user: object | null = {}) => renderInStack('Sell', SellScreen, { user, others: ['Home', 'Profil'] });
@@ -77,8 +77,8 @@ test('the form in its order, with its placeholders and shipping on at the start'
   expect(screen.getByLabelText('Ort (optional)').props.placeholder).toBe('Stadt');
   expect(screen.getByLabelText('Beschreibung (optional)').props.placeholder).toBe('Zustand, Details, Besonderheiten …');
   expect(screen.getAllByText('Bitte wählen …')).toHaveLength(3);
-  expect(screen.getByLabelText('Versand möglich').props.value).toBe(true);
-  expect(screen.getByLabelText('Preis verhandelbar (VB)').props.value).toBe(false);
+  expect(isOn('Versand möglich')).toBe(true);
+  expect(isOn('Preis verhandelbar (VB)')).toBe(false);
   expect(screen.getAllByRole('radio').map((node) => node.props.accessibilityLabel)).toEqual(
     ['#5B4FE9', '#2E6BE6', '#107C10', '#E60012', '#0056A0', '#f39200', '#6B7280', '#14141c'].map((c) => `Farbe ${c}`),
   );

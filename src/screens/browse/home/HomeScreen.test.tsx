@@ -7,7 +7,7 @@ import { ROUTES } from '../../../shell/routes';
 import { PLATFORMS } from '../../../vocab/catalogue';
 import { makeListing } from '../../../testing/fixtures';
 import { renderWithApp } from '../../../testing/render';
-import { answer, offline, useFakeServer, type Seen } from '../../../testing/server';
+import { answer, offline, type Seen } from '../../../testing/server';
 import { HomeScreen } from './HomeScreen';
 
 // the real card, counted: which cards rendered, and how many are mounted right now
@@ -29,7 +29,6 @@ jest.mock('../../../ui/ListingCard', () => {
 });
 const { cards } = jest.requireMock('../../../ui/ListingCard') as { cards: { renders: string[]; mounted: number } };
 
-useFakeServer();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -7,7 +7,7 @@ import type { Listing, User } from '../../../core/records';
 import { makeListing } from '../../../testing/fixtures';
 import { renderWithApp } from '../../../testing/render';
 import { RAW } from '../../../testing/text';
-import { answer, offline, useFakeServer } from '../../../testing/server';
+import { answer, offline } from '../../../testing/server';
 import { ROUTES } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
 import { shareLink } from '../../../ui/share';
@@ -31,7 +31,6 @@ jest.mock('../TradeOfferModal', () => {
   };
 });
 
-useFakeServer();
 afterEach(() => jest.clearAllMocks());
 
 const UNREADABLE = 'Das Inserat konnte nicht gelesen werden. Bitte versuche es später noch einmal.';

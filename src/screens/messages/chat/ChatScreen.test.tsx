@@ -5,10 +5,9 @@ import { FlatList, Text } from 'react-native';
 import type { ReportTarget } from '../../../core/contract';
 import type { Message } from '../../../core/records';
 import { renderInStack } from '../../../testing/navigation';
-import { answer, apiUrl, offline, server, useFakeServer, type Seen } from '../../../testing/server';
+import { answer, apiUrl, offline, server, type Seen } from '../../../testing/server';
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { ChatScreen } from './ChatScreen';
-import { POLL_MS } from './useChat';
 
 jest.mock('../../../ui/alert');
 // the dialog has its own tests; here it only shows what it was given
@@ -21,7 +20,6 @@ jest.mock('../../../ui/ReportModal', () => {
   };
 });
 
-useFakeServer();
 const alert = jest.mocked(showAlert);
 beforeEach(() => {
   jest.useFakeTimers();
@@ -29,6 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+// what the user waits between two loads; not the code's constant, so a wrong one fails here
+const POLL_MS = 6000;
 const settle = () => act(() => jest.advanceTimersByTimeAsync(50));
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
@@ -72,7 +72,8 @@ describe('polling', () => {
     await settle();
     expect(seen).toHaveLength(1);
     expect(screen.getByText('Hallo')).toBeTruthy();
-    await wait(POLL_MS - 100);
+    // at 5.95 s nothing more was asked, at 6.05 s the next load was
+    await wait(5900);
     expect(seen).toHaveLength(1);
     await wait(100);
     expect(seen).toHaveLength(2);
@@ -299,8 +300,12 @@ describe('sending', () => {
 
     fireEvent.changeText(input(), '  Ist es noch da?  ');
     expect(sendButton()).toBeEnabled();
-    fireEvent.press(sendButton());
-    fireEvent.press(sendButton());
+    // two taps before the button is drawn disabled: only the guard stops the second
+    const button = sendButton();
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
     await settle();
     expect(input().props.value).toBe('');
     expect(sendButton()).toBeDisabled();
