@@ -7,5 +7,16 @@ const BROWSER = Platform.OS === 'web' ? { activeThumbColor: colors.white, active
 
 /** The app's switch: the brand track with a white knob on every platform. */
 export function Toggle(props: SwitchProps & { accessibilityLabel: string }) {
-  return <Switch trackColor={{ true: colors.brand, false: colors.border }} thumbColor={colors.white} {...BROWSER} {...props} />;
+  // named and checked as an element of its own: Android's switch keeps both on the native side, out of
+  // the element tree (a browser's checkbox has its own)
+  const phone = Platform.OS === 'web' ? {} : { accessible: true, accessibilityState: { ...props.accessibilityState, checked: props.value === true } };
+  return (
+    <Switch
+      trackColor={{ true: colors.brand, false: colors.border }}
+      thumbColor={colors.white}
+      {...BROWSER}
+      {...props}
+      {...phone}
+    />
+  );
 }
