@@ -179,6 +179,14 @@ describe('the list', () => {
     expect(notifySwitch('Zelda')).toBeChecked();
   });
 
+  test('"Löschen" reaches 8 points beyond its text on every side, no further', async () => {
+    answer('get', '/alerts', { alerts: [{ id: 'a1', label: 'Zelda' }] });
+    open();
+    const { hitSlop } = (await screen.findByRole('button', { name: 'Zelda löschen' })).props;
+    const reach = typeof hitSlop === 'number' ? { top: hitSlop, right: hitSlop, bottom: hitSlop, left: hitSlop } : hitSlop;
+    expect(reach).toEqual({ top: 8, right: 8, bottom: 8, left: 8 });
+  });
+
   test('delete asks first, and the card goes only after the server agreed', async () => {
     answer('get', '/alerts', { alerts: [makeAlert({ id: 'a1', label: 'Zelda' })] });
     let status = 500;

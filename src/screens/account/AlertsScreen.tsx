@@ -90,7 +90,7 @@ function AlertRow({ alert, onChanged, onDeleted }: RowProps) {
     <Card style={styles.card}>
       <View style={styles.head}>
         <Text style={styles.label}>{alert.label}</Text>
-        <Pressable onPress={confirm} hitSlop={14} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
+        <Pressable onPress={confirm} hitSlop={8} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
           <Text style={styles.delete}>Löschen</Text>
         </Pressable>
       </View>
