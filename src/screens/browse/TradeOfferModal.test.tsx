@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { OFFLINE_MESSAGE } from '../../core/api';
 import { siteUrl } from '../../core/config';
 import type { Listing } from '../../core/records';
+import { chatInMessages } from '../../shell/routes';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
 import { answer, offline, useFakeServer } from '../../testing/server';
@@ -157,7 +158,8 @@ describe('after a sent offer', () => {
     await screen.findByText('Tausch-Angebot gesendet. Das Gespräch findest du unter Nachrichten.');
     return opened;
   }
-  const chat = ['Messages', { screen: 'Chat', params: { id: 'c9', title: 'Zelda: Tears of the Kingdom' } }];
+  // the conversations list beneath the chat, so back leads there
+  const chat = ['Messages', chatInMessages('c9', 'Zelda: Tears of the Kingdom')];
 
   test('the confirmation stays 700 ms, then the dialog closes and the chat opens', async () => {
     const { onClose, navigation, reopen } = await sendOffer();

@@ -7,7 +7,7 @@ import { siteUrl } from '../../core/config';
 import type { StartConversationBody } from '../../core/contract';
 import { readConversationId, readListings, type Listing } from '../../core/records';
 import { messageOf, useAction, useLoad } from '../../core/request';
-import { ROUTES } from '../../shell/routes';
+import { chatInMessages, ROUTES } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { ChoiceRow } from '../../ui/ChoiceRow';
 import { Field } from '../../ui/Field';
@@ -126,7 +126,7 @@ function useTradeOffer(visible: boolean, target: Listing, onClose: () => void) {
         setError('');
         setSent(false);
         latest.current.onClose();
-        latest.current.navigation.navigate(ROUTES.Messages, { screen: ROUTES.Chat, params: { id: conversationId, title } });
+        latest.current.navigation.navigate(ROUTES.Messages, chatInMessages(conversationId, title));
       }, CHAT_DELAY_MS);
     } catch (e) {
       setError(messageOf(e, 'Das Angebot konnte nicht gesendet werden.'));
