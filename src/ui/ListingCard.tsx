@@ -15,9 +15,11 @@ export type ListingCardProps = {
   /** gets the listing, so a grid can hand every card the same callback */
   onPress?: (listing: Listing) => void;
   width: number;
+  /** where the "Gesponsert" badge starts from the top, when the screen lays a control over that corner */
+  badgeTop?: number;
 };
 
-function ListingCardView({ listing, onPress, width }: ListingCardProps) {
+function ListingCardView({ listing, onPress, width, badgeTop }: ListingCardProps) {
   const picture = Array.isArray(listing.images) ? listing.images[0] : undefined;
   const tileWidth = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : undefined;
   const business = listing.sellerType === 'business';
@@ -37,7 +39,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
             </Text>
           )}
           {listing.boosted ? (
-            <View style={styles.badge}>
+            <View style={[styles.badge, badgeTop !== undefined && { top: badgeTop }]}>
               <Text style={styles.badgeText}>Gesponsert</Text>
             </View>
           ) : null}
