@@ -7,6 +7,7 @@ import type { Listing } from '../core/records';
 import { conditionLabel } from '../vocab/catalogue';
 import { euro } from './format';
 import { coverColor, townOf } from './listingLook';
+import { selectedState } from './selectedState';
 import { Tag } from './Tag';
 import { colors, font, radius, shadow } from './theme';
 
@@ -62,21 +63,21 @@ function ListingCardView({ listing, onPress, width, badgeTop }: ListingCardProps
         </View>
       </Pressable>
       {/* a sibling laid over the tile, not a child of it, so its touch never opens the listing */}
-      <Heart id={listing.id} />
+      <Heart id={listing.id} title={listing.title} />
     </View>
   );
 }
 
 // only this part reads the favourites, so a toggle redraws one heart and nothing around it
-const Heart = memo(function Heart({ id }: { id: string }) {
+const Heart = memo(function Heart({ id, title }: { id: string; title: string }) {
   const [on, toggle] = useFavorite(id);
   return (
     <Pressable
       onPress={toggle}
       hitSlop={10}
       accessibilityRole="button"
-      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
-      accessibilityState={{ selected: on }}
+      accessibilityLabel={heartLabel(title, on)}
+      {...selectedState(on)}
       style={styles.heart}
     >
       <Text style={[styles.heartGlyph, on && styles.heartOn]}>{on ? '♥' : '♡'}</Text>
@@ -85,6 +86,13 @@ const Heart = memo(function Heart({ id }: { id: string }) {
 });
 
 export const ListingCard = memo(ListingCardView);
+
+/** A heart names its listing: a grid holds many, and "Merken" alone does not say which. */
+export function heartLabel(title: string, on: boolean): string {
+  const name = title.trim();
+  if (!name) return on ? 'Gemerkt' : 'Merken';
+  return on ? `${name} gemerkt` : `${name} merken`;
+}
 
 const styles = StyleSheet.create({
   tile: {
