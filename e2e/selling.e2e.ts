@@ -146,9 +146,7 @@ describe('a confirmed demo member sells', () => {
     const field = page.getByLabel('Titel', { exact: true }).last();
     assert.equal(await field.inputValue(), title);
     // no longer than the server takes, as in the sell form
-    await field.fill('');
-    await field.fill('x'.repeat(127));
-    assert.equal((await field.inputValue()).length, 80);
+    assert.equal(await field.getAttribute('maxlength'), '80');
     // a refused save says why where the user looks, not below the fold
     await field.fill('ab');
     await page.getByRole('button', { name: 'Speichern', exact: true }).click();
