@@ -140,7 +140,24 @@ describe('the business demo account', () => {
     assert.ok(favorites.length > 0, 'the business account has favourites');
     await openProfileRow(page, 'Merkliste');
     await page.getByText(`${favorites.length} gemerkt`, { exact: true }).waitFor();
-    assert.equal(await page.getByLabel('Gemerkt', { exact: true }).count(), favorites.length);
+    assert.equal(await page.getByLabel(/ gemerkt$/).count(), favorites.length);
+  });
+
+  test('reads the "Gesponsert" badge of its highlighted listings beside their "⋯" button', async () => {
+    const { listings } = await call<{ listings: { title: string; boosted?: boolean }[] }>('/seller/listings?limit=500', { token });
+    const boosted = listings.find((l) => l.boosted && l.title);
+    assert.ok(boosted, 'the business account has a highlighted listing');
+    await page.goto(`${BASE_URL}/`);
+    await page.getByRole('tab', { name: /Profil/ }).click();
+    await page.getByPlaceholder('Meine Inserate durchsuchen …').fill(boosted.title);
+    const menu = page.getByRole('button', { name: `Aktionen für ${boosted.title}`, exact: true });
+    await menu.scrollIntoViewIfNeeded();
+    // the tile around the button holds the card with its badge
+    const badge = menu.locator('xpath=..').getByText('Gesponsert', { exact: true });
+    const [a, b] = [await menu.boundingBox(), await badge.boundingBox()];
+    assert.ok(a && b, 'both are drawn');
+    const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    assert.equal(overlap, false, `the button ${JSON.stringify(a)} lies over the badge ${JSON.stringify(b)}`);
   });
 
   test('goes through its legal texts and saves them', async () => {

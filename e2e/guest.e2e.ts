@@ -37,7 +37,8 @@ async function storedReports(email: string) {
 describe('a guest', () => {
   let browser: Browser;
   let page: Page;
-  const cards = () => page.getByLabel('Merken', { exact: true }).or(page.getByLabel('Gemerkt', { exact: true }));
+  // every card has one heart, named after its listing
+  const cards = () => page.getByLabel(/ (merken|gemerkt)$/);
   // the number in the count row, "1.234 Angebote" read as 1234
   const countShown = async () => {
     const text = await page.getByText(/^[\d.]+ Angebote$/).first().innerText();
@@ -99,10 +100,10 @@ describe('a guest', () => {
 
   test('keeps a favourite across a reload', async () => {
     await cards().first().waitFor();
-    await page.getByLabel('Merken', { exact: true }).first().click();
-    await page.getByLabel('Gemerkt', { exact: true }).first().waitFor();
+    await page.getByLabel(/ merken$/).first().click();
+    await page.getByLabel(/ gemerkt$/).first().waitFor();
     await page.reload();
-    await page.getByLabel('Gemerkt', { exact: true }).first().waitFor();
+    await page.getByLabel(/ gemerkt$/).first().waitFor();
   });
 
   test('opens a listing with its facts, and is asked to sign in before writing', async () => {

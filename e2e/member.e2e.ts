@@ -17,6 +17,8 @@ describe('a signed-in member', () => {
   let token: string;
   let me: string;
   let wanted: Listing;
+  // listings made here through the API, removed again at the end
+  const made: string[] = [];
 
   before(async () => {
     const session = await call<{ token: string; user: { id: string } }>('/auth/login', {
@@ -31,6 +33,15 @@ describe('a signed-in member', () => {
     wanted = found;
     const own = await call<{ listings: Listing[] }>('/auth/my-listings', { token });
     assert.ok(own.listings.some((l) => l.status === 'active'), 'the demo account has an active listing to offer');
+    // titles that take two lines in the offer's list, so its rows differ in height
+    for (const title of ['Konvolut: drei Controller, zwei Ladekabel und eine Tasche', 'Sammlung von Spielanleitungen aus den Neunzigern, vollständig']) {
+      const { listing } = await call<{ listing: Listing }>('/listings', {
+        method: 'POST',
+        token,
+        body: JSON.stringify({ title, platform: 'snes', condition: 'used', price: 5, negotiable: false, shipping: true, pickup: false }),
+      });
+      made.push(listing.id);
+    }
 
     browser = await launch();
     page = await phone(browser);
@@ -41,7 +52,24 @@ describe('a signed-in member', () => {
   });
   after(async () => {
     await browser?.close();
+    for (const id of made) await fetch(`${BASE_URL}/api/listings/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
   });
+
+  /** Rows of the offer's list that its box cuts through, as "title: shown of height". */
+  async function cutRows(on: Page) {
+    const rows = on.getByRole('radio').filter({ visible: true });
+    const box = await rows.first().evaluate((row) => {
+      let node: Element | null = row;
+      while (node && getComputedStyle(node).overflowY === 'visible') node = node.parentElement;
+      const r = node!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    const found = await rows.evaluateAll((all) => all.map((row) => ({ text: row.textContent ?? '', ...row.getBoundingClientRect().toJSON() })));
+    return found
+      .filter((row) => row.bottom > box.top + 0.5 && row.top < box.bottom - 0.5)
+      .filter((row) => row.top < box.top - 0.5 || row.bottom > box.bottom + 0.5)
+      .map((row) => `${row.text}: ${Math.round(Math.min(row.bottom, box.bottom) - Math.max(row.top, box.top))} of ${Math.round(row.height)}`);
+  }
 
   async function openWanted(on: Page = page) {
     // a fresh start on the home screen; the token stays in the page's storage
@@ -56,8 +84,16 @@ describe('a signed-in member', () => {
     await openWanted();
     await page.getByText('Tausch anbieten', { exact: true }).click();
     await page.getByText('Dein Inserat im Tausch').waitFor();
-    await page.getByLabel('Nachricht (optional)').fill('Passt das?');
     await page.waitForTimeout(400); // let the sheet finish sliding in
+    // the list scrolls in its box, which ends below a row, never through one, in a tall or a short window
+    for (const height of [915, 640, 520]) {
+      await page.setViewportSize({ width: 412, height });
+      await page.waitForTimeout(300);
+      assert.deepEqual(await cutRows(page), [], `at 412 × ${height}`);
+    }
+    await page.setViewportSize({ width: 412, height: 860 });
+    await page.getByLabel('Nachricht (optional)').fill('Passt das?');
+    await page.waitForTimeout(300);
     await shot(page, 'trade-offer');
     await page.getByRole('button', { name: 'Senden' }).click();
     await page.getByText('Tausch-Angebot gesendet. Das Gespräch findest du unter Nachrichten.').waitFor();

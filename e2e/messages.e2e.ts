@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { BASE_URL, launch, phone, shot } from './browser';
+import { BASE_URL, DEMO_PASSWORD, launch, phone, shot } from './browser';
 import { call, signIn } from './api';
 
 type Conversation = { id: string; partnerId: string; listingTitle: string };
@@ -136,5 +136,100 @@ describe('two members chatting', () => {
     await page.getByRole('button', { name: 'Optionen' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: 'Blockiert' }).waitFor();
     await page.getByRole('button', { name: 'Abbrechen' }).last().click();
+
+    // opened again after a fresh start, the chat still knows: the server marks the conversation
+    await page.goto(`${BASE_URL}/`);
+    await openChat(alex);
+    await seen(page, 'Du hast diese Person blockiert. Ihre Nachrichten siehst du nicht mehr.').waitFor();
+    await page.getByRole('button', { name: 'Optionen' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Blockiert' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Nutzer blockieren' }).count(), 0);
+    await page.getByRole('button', { name: 'Abbrechen' }).last().click();
+  });
+});
+
+type Listing = { id: string; title: string; sellerId?: string };
+type Thread = { id: string; partnerId: string; listingTitle: string; lastMessage: string; blocked?: boolean };
+
+// One browser, two accounts after each other: what the first one read must not stay for the next.
+describe('one device, two members', () => {
+  let browser: Browser;
+  let page: Page;
+  let demo: { token: string; id: string };
+  let shop: { token: string; id: string };
+  let chat: Thread;
+
+  before(async () => {
+    demo = await signIn('demo@vorlano.test');
+    shop = await signIn('haendler@vorlano.test');
+    const { conversations } = await call<{ conversations: Thread[] }>('/messages/conversations', { token: demo.token });
+    // a conversation the business account has no part in, with a last message on one line
+    const found = conversations.find((c) => c.partnerId !== shop.id && !c.blocked && /^[^\n]{4,}$/.test(c.lastMessage));
+    assert.ok(found, 'the private demo account talks to someone other than the business account');
+    chat = found;
+    browser = await launch();
+    page = await phone(browser);
+    await page.goto(BASE_URL);
+    await page.evaluate((value) => localStorage.setItem('vl_token', value), demo.token);
+    await page.goto(`${BASE_URL}/`);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  const seen = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  const chatInput = () => page.getByPlaceholder('Nachricht schreiben …').filter({ visible: true });
+
+  test('after a sign-out neither the guest nor the next member sees the chat that was open', async () => {
+    await page.getByRole('tab', { name: /Nachrichten/ }).click();
+    await page.getByRole('button').filter({ hasText: chat.listingTitle }).filter({ visible: true }).first().click();
+    await chatInput().waitFor();
+    await seen(chat.lastMessage).first().waitFor();
+
+    await page.getByRole('tab', { name: /Profil/ }).click();
+    await page.getByRole('button', { name: 'Einstellungen' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await page.getByText('Willkommen bei Vorlano').waitFor();
+
+    await page.getByRole('tab', { name: /Nachrichten/ }).click();
+    await seen('Melde dich an, um deine Nachrichten zu sehen.').waitFor();
+    assert.equal(await seen(chat.lastMessage).count(), 0, 'the guest sees nothing of the chat');
+    assert.equal(await chatInput().count(), 0);
+
+    await page.getByRole('tab', { name: /Profil/ }).click();
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await page.getByLabel('E-Mail', { exact: true }).fill('haendler@vorlano.test');
+    await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+    // the keyboard's Enter signs in, as the button does
+    await page.getByLabel('Passwort', { exact: true }).press('Enter');
+    await page.waitForFunction(() => !!localStorage.getItem('vl_token'));
+
+    await page.getByRole('tab', { name: /Nachrichten/ }).click();
+    // the list of the business account, the first screen of the tab
+    const { conversations } = await call<{ conversations: Thread[] }>('/messages/conversations', { token: shop.token });
+    assert.ok(conversations.length > 0, 'the business account has conversations');
+    await page.getByRole('button').filter({ hasText: conversations[0].listingTitle }).filter({ visible: true }).first().waitFor();
+    assert.equal(await seen(chat.lastMessage).count(), 0, 'the next member sees nothing of the chat');
+    assert.equal(await chatInput().count(), 0, 'the messages tab shows its list, not the chat');
+  });
+
+  test('a chat opened from a listing leads back to the conversations list', async () => {
+    const { listings } = await call<{ listings: Listing[] }>('/listings?limit=60&offset=0', { token: shop.token });
+    const other = listings.find((l) => l.sellerId && l.sellerId !== shop.id && l.sellerId !== demo.id);
+    assert.ok(other, 'a listing of a third seller');
+    // a fresh start: the messages tab has not been opened yet
+    const fresh = await phone(browser);
+    await fresh.addInitScript((value) => localStorage.setItem('vl_token', value), shop.token);
+    await fresh.goto(`${BASE_URL}/`);
+    await fresh.getByPlaceholder('Spiel, Plattform oder Ort suchen …').fill(other.title);
+    await fresh.getByPlaceholder('Spiel, Plattform oder Ort suchen …').press('Enter');
+    await fresh.getByRole('button').filter({ hasText: other.title }).first().click();
+    await fresh.getByText('Nachricht schreiben', { exact: true }).click();
+    await fresh.getByPlaceholder('Hallo, ist der Artikel noch verfügbar?').fill('Gibt es das noch?');
+    await fresh.getByRole('button', { name: 'Senden' }).click();
+    await fresh.getByPlaceholder('Nachricht schreiben …').filter({ visible: true }).waitFor();
+    await fresh.getByRole('link', { name: 'Zurück', exact: true }).filter({ visible: true }).click();
+    await fresh.getByRole('button').filter({ hasText: 'Gibt es das noch?' }).filter({ visible: true }).first().waitFor();
+    await fresh.context().close();
   });
 });

@@ -79,6 +79,26 @@ describe('a cold start', () => {
     await page.context().close();
   });
 
+  test('until its script has run, the page itself shows the start gate; the app then takes its place', async () => {
+    const page = await phone(browser);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // as on a slow line: the page is in, the bundle is not
+    await page.route(/\/_expo\/static\/js\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${BASE_URL}/`, { waitUntil: 'commit' });
+    const gate = page.locator('#gate');
+    await gate.getByText('Vorlano', { exact: true }).waitFor();
+    assert.equal(await gate.evaluate((node) => getComputedStyle(node).backgroundColor), 'rgb(247, 247, 251)');
+    assert.equal(await gate.locator('circle').last().getAttribute('stroke'), colors.brand);
+    release();
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+    assert.equal(await gate.count(), 0);
+    await page.context().close();
+  });
+
   test('a restored member adds one favourites merge; the browser has no push token, so no token is sent', async () => {
     const { token } = await signIn('demo@vorlano.test');
     const page = await phone(browser);
@@ -95,6 +115,62 @@ describe('a cold start', () => {
       'POST /favorites/sync': 1,
     });
     await page.context().close();
+  });
+});
+
+describe('what a screen reader is told in the browser', () => {
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    browser = await launch();
+    page = await phone(browser);
+    await page.goto(`${BASE_URL}/`);
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('tabs by their titles alone, the shown one selected', async () => {
+    const tabs = await page.getByRole('tab').evaluateAll((all) => all.map((tab) => `${tab.getAttribute('aria-label')} ${tab.getAttribute('aria-selected')}`));
+    assert.deepEqual(tabs, ['Entdecken true', 'Nachrichten false', 'Verkaufen false', 'Profil false']);
+  });
+
+  test('the chosen platform chip is the pressed one', async () => {
+    const pressed = () => page.locator('[aria-pressed="true"]').filter({ visible: true }).evaluateAll((all) => all.map((chip) => chip.getAttribute('aria-label')));
+    assert.deepEqual(await pressed(), ['Alle']);
+    await page.getByRole('button', { name: 'PlayStation 5', exact: true }).click();
+    await page.waitForTimeout(300);
+    assert.deepEqual(await pressed(), ['PlayStation 5']);
+    await page.getByRole('button', { name: 'Alle', exact: true }).click();
+  });
+
+  test('each heart names its listing', async () => {
+    const { listings } = await call<{ listings: { title: string }[] }>('/listings?limit=24&offset=0');
+    await page.getByRole('button', { name: `${listings[0].title} merken`, exact: true }).first().waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Merken', exact: true }).count(), 0);
+  });
+
+  test('the back arrow is "Zurück", in German', async () => {
+    await page.getByRole('button').filter({ hasText: '€' }).filter({ visible: true }).first().click();
+    await page.getByText('Inserat-Nr.').filter({ visible: true }).first().waitFor();
+    assert.equal(await page.locator('[aria-label*="back" i]').count(), 0);
+    await page.getByRole('link', { name: 'Zurück', exact: true }).filter({ visible: true }).click();
+    await page.getByText('Von Vorlano empfohlene Verkäufer').waitFor();
+  });
+
+  test('the cover colours by their names, the chosen one checked', async () => {
+    const { token } = await signIn('demo@vorlano.test');
+    const member = await phone(browser);
+    await member.addInitScript((value) => localStorage.setItem('vl_token', value), token);
+    await member.goto(`${BASE_URL}/`);
+    await member.getByRole('tab', { name: 'Verkaufen' }).click();
+    await member.getByText('Farbe der Hülle').waitFor();
+    const swatches = await member.getByRole('radio').filter({ visible: true }).evaluateAll((all) =>
+      all.map((radio) => `${radio.getAttribute('aria-label')} ${radio.getAttribute('aria-checked')}`),
+    );
+    assert.deepEqual(swatches, ['Lila', 'Blau', 'Grün', 'Rot', 'Dunkelblau', 'Orange', 'Grau', 'Schwarz'].map((name, i) => `Farbe ${name} ${i === 0}`));
+    await member.context().close();
   });
 });
 

@@ -91,7 +91,7 @@ describe('a confirmed demo member sells', () => {
     await page.getByRole('switch', { name: 'Abholung möglich' }).click();
     await page.getByLabel('Ort (optional)').fill('Leipzig, Plagwitz');
     await page.getByLabel('Beschreibung (optional)').fill('Konsole mit zwei Controllern und drei Spielen.');
-    await page.getByRole('radio', { name: 'Farbe #107C10' }).click();
+    await page.getByRole('radio', { name: 'Farbe Grün' }).click();
     await page.getByText('Neues Inserat', { exact: true }).evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
     await shot(page, 'sell');
 
@@ -145,6 +145,16 @@ describe('a confirmed demo member sells', () => {
     // the sell form in its tab has fields of the same names; the edit screen is drawn after it
     const field = page.getByLabel('Titel', { exact: true }).last();
     assert.equal(await field.inputValue(), title);
+    // no longer than the server takes, as in the sell form
+    assert.equal(await field.getAttribute('maxlength'), '80');
+    // a refused save says why where the user looks, not below the fold
+    await field.fill('ab');
+    await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+    const refusal = page.getByText('Bitte einen Titel angeben.', { exact: true });
+    await refusal.waitFor();
+    const where = await refusal.boundingBox();
+    assert.ok(where && where.y >= 0 && where.y + where.height <= page.viewportSize()!.height, `the message is in view: ${JSON.stringify(where)}`);
+    await field.fill(title);
     await page.getByLabel('Ort (optional)').last().fill('Dresden');
     await page.getByLabel('Beschreibung', { exact: true }).fill('Nur noch ein Controller.');
     await page.getByRole('button', { name: 'Speichern', exact: true }).click();

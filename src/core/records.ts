@@ -181,6 +181,8 @@ export type Conversation = {
   listingCover: string[];
   lastMessage: string;
   unread: boolean;
+  /** the reader has blocked the partner */
+  blocked: boolean;
 };
 
 export function readConversation(raw: Raw): Conversation {
@@ -194,6 +196,7 @@ export function readConversation(raw: Raw): Conversation {
     listingCover: texts(raw.listingCover),
     lastMessage: text(raw.lastMessage),
     unread: unread === true || (typeof unread === 'number' && unread > 0),
+    blocked: flag(raw.blocked),
   };
 }
 

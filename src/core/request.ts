@@ -252,3 +252,57 @@ export function useAction<A extends unknown[]>(
 
   return { run, busy, reset };
 }
+
+export type ServerSwitch = {
+  /** the user's last choice while it is on its way, else what the server holds */
+  on: boolean;
+  change: (next: boolean) => void;
+};
+
+/**
+ * An on/off setting the server holds, which the user may flip again before the server has answered.
+ * The switch shows each choice at once; requests go out one after another (two at once could reach the
+ * server in either order) until the server holds the last choice. `send` asks for `wanted` and resolves
+ * with what the server holds then. A failure ends the run, and the switch shows `held` again.
+ */
+export function useServerSwitch(held: boolean, send: (wanted: boolean) => Promise<boolean>): ServerSwitch {
+  const [pending, setPending] = useState<boolean | null>(null);
+  const wanted = useRef<boolean | null>(null);
+  const running = useRef(false);
+  const alive = useRef(true);
+  const latest = useRef({ held, send });
+  useEffect(() => {
+    latest.current = { held, send };
+  });
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const change = useCallback((next: boolean) => {
+    wanted.current = next;
+    setPending(next);
+    if (running.current) return;
+    running.current = true;
+    void (async () => {
+      let server = latest.current.held;
+      try {
+        while (alive.current && wanted.current !== null && wanted.current !== server) {
+          const now = await latest.current.send(wanted.current);
+          // an answer that moved nothing would be asked for again and again
+          if (now === server) break;
+          server = now;
+        }
+      } catch {
+        // the server keeps what it had; the switch shows that again
+      }
+      running.current = false;
+      wanted.current = null;
+      if (alive.current) setPending(null);
+    })();
+  }, []);
+
+  return { on: pending ?? held, change };
+}

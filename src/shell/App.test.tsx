@@ -8,7 +8,7 @@ import { allowLogs } from '../testing/logs';
 import { apiUrl, server } from '../testing/server';
 import App from './App';
 import { navigationRef, openNotification } from './navigation';
-import { ROUTES } from './routes';
+import { chatInMessages, ROUTES } from './routes';
 
 jest.unmock('../core/push');
 jest.mock('../core/secureStore', () => ({ secureStore: require('../testing/memoryStore').memoryStore() }));
@@ -26,6 +26,14 @@ jest.mock('../screens/browse/home/HomeScreen', () => ({ HomeScreen: () => null }
 jest.mock('../screens/browse/listing/ListingScreen', () => ({ ListingScreen: () => null }));
 jest.mock('../screens/browse/SellerScreen', () => ({ SellerScreen: () => null }));
 jest.mock('../screens/profile/ProfileScreen', () => ({ ProfileScreen: () => null }));
+jest.mock('../screens/messages/ConversationsScreen', () => {
+  const { Text } = require('react-native');
+  return { ConversationsScreen: () => <Text>Gesprächsliste</Text> };
+});
+jest.mock('../screens/messages/chat/ChatScreen', () => {
+  const { Text } = require('react-native');
+  return { ChatScreen: ({ route }: { route: { params: { id: string } } }) => <Text>{`Chat ${route.params.id}`}</Text> };
+});
 
 // The tab "Home" opens the stack screen "Home", as the route table has it; StrictMode reports React
 // Native's own animated views, which still look themselves up by findNodeHandle.
@@ -121,6 +129,55 @@ describe('headers', () => {
   });
 });
 
+describe('the tab bar', () => {
+  test('each tab is named by its title alone, and the shown one is selected', async () => {
+    const release = await start(null);
+    await act(async () => release());
+    await screen.findAllByText('Entdecken');
+    // a tab on Android, a button on iOS
+    const tab = (name: string) => screen.getByRole(/^(tab|button)$/, { name });
+    // the name alone: the bar draws each icon twice, and a reader must not say "🎮 🎮 Entdecken"
+    for (const title of ['Entdecken', 'Nachrichten', 'Verkaufen', 'Profil']) expect(tab(title)).toHaveAccessibleName(title);
+    expect(tab('Entdecken')).toBeSelected();
+    for (const title of ['Nachrichten', 'Verkaufen', 'Profil']) expect(tab(title)).not.toBeSelected();
+  });
+});
+
+describe('the messages stack', () => {
+  const messagesStack = () =>
+    navigationRef.getRootState()?.routes.find((r) => r.name === ROUTES.Messages)?.state?.routes.map((r) => r.name);
+
+  async function signedIn() {
+    await secureStore.set('vl_token', 'tok');
+    const release = await start({ id: 'u1', displayName: 'Mara' });
+    await act(async () => release());
+    await screen.findAllByText('Entdecken');
+  }
+
+  test('a chat opened from another tab has the conversations list beneath it; back leads there', async () => {
+    await signedIn();
+    act(() => navigationRef.navigate(ROUTES.Messages, chatInMessages('c7', 'Zelda')));
+    expect(await screen.findByText('Chat c7')).toBeTruthy();
+    expect(messagesStack()).toEqual([ROUTES.Conversations, ROUTES.Chat]);
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(ROUTES.Conversations));
+  });
+
+  test('signing out in the settings takes the stack back to the list: the chat is gone', async () => {
+    server.use(
+      http.post(apiUrl('/auth/logout'), () => HttpResponse.json({ ok: true })),
+      http.delete(apiUrl('/auth/push-token'), () => HttpResponse.json({ ok: true })),
+    );
+    await signedIn();
+    act(() => navigationRef.navigate(ROUTES.Messages, chatInMessages('c7', 'Zelda')));
+    await screen.findByText('Chat c7');
+    act(() => navigationRef.navigate(ROUTES.Profil, { screen: ROUTES.Settings }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Abmelden' }));
+    await waitFor(() => expect(messagesStack()).toEqual([ROUTES.Conversations]));
+    expect(screen.queryByText('Chat c7')).toBeNull();
+  });
+});
+
 describe('notification taps', () => {
   let navigate: jest.SpyInstance;
   beforeEach(() => {
@@ -136,7 +193,7 @@ describe('notification taps', () => {
   ])('%p opens the chat with %p', (data, params) => {
     jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
     openNotification(data);
-    expect(navigate).toHaveBeenCalledWith(ROUTES.Messages, { screen: ROUTES.Chat, params });
+    expect(navigate).toHaveBeenCalledWith(ROUTES.Messages, chatInMessages(params.id, params.title));
   });
 
   test.each([{}, { conversationId: '' }, { conversationId: { id: 1 } }, { title: 'Zelda' }])('%p navigates nowhere', (data) => {

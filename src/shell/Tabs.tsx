@@ -1,9 +1,17 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
+import {
+  StackActions,
+  useNavigation,
+  type NavigationHelpers,
+  type ParamListBase,
+  type StackNavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
-import { useUser } from '../core/auth';
+import { useAuth, useUser } from '../core/auth';
 import { HomeScreen } from '../screens/browse/home/HomeScreen';
 import { ListingScreen } from '../screens/browse/listing/ListingScreen';
 import { NotFoundScreen } from '../screens/browse/NotFoundScreen';
@@ -41,12 +49,23 @@ const MessagesStack = createNativeStackNavigator<MessagesStackParams>();
 const SellStack = createNativeStackNavigator<SellStackParams>();
 const ProfileStack = createNativeStackNavigator<ProfileStackParams>();
 
-const stackLook: NativeStackNavigationOptions = {
+const look: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.surface },
   headerTintColor: colors.text,
   headerTitleStyle: { fontWeight: '800', color: colors.text },
   contentStyle: { backgroundColor: colors.bg },
 };
+
+// The browser's header names its back arrow after the screen below, in English ("Vorlano, back"); the
+// phone's own header has a back button the system names.
+const stackLook =
+  Platform.OS === 'web'
+    ? ({ navigation }: { navigation: { goBack: () => void } }): NativeStackNavigationOptions => ({
+        ...look,
+        headerLeft: ({ canGoBack, label: _label, ...back }: HeaderBackButtonProps & { canGoBack?: boolean }) =>
+          canGoBack ? <HeaderBackButton {...back} accessibilityLabel="Zurück" onPress={navigation.goBack} /> : null,
+      })
+    : look;
 
 /** A title from a route parameter when it is a non-empty text, else the fallback. */
 export function titleOr(value: unknown, fallback: string): string {
@@ -87,9 +106,29 @@ function HomeTab() {
   );
 }
 
+type StackLayout = {
+  state: StackNavigationState<ParamListBase>;
+  navigation: NavigationHelpers<ParamListBase>;
+  children: ReactNode;
+};
+
+/** Another member (or a guest) on this device finds the conversations list, never the last one's chat. */
+function BackToListForNewMember({ state, navigation, children }: StackLayout) {
+  const userId = useAuth((s) => s.user?.id ?? null);
+  const seen = useRef(userId);
+  useEffect(() => {
+    if (seen.current === userId) return;
+    seen.current = userId;
+    if (state.index > 0) navigation.dispatch({ ...StackActions.popToTop(), target: state.key });
+  }, [userId, state, navigation]);
+  return children;
+}
+
+const messagesLayout = (props: StackLayout) => <BackToListForNewMember {...props} />;
+
 function MessagesTab() {
   return (
-    <MessagesStack.Navigator screenOptions={stackLook}>
+    <MessagesStack.Navigator screenOptions={stackLook} layout={messagesLayout}>
       <MessagesStack.Screen name={ROUTES.Conversations} component={ConversationsScreen} options={{ title: 'Nachrichten' }} />
       <MessagesStack.Screen name={ROUTES.Chat} component={Chat} options={chatTitle} />
     </MessagesStack.Navigator>
@@ -153,6 +192,12 @@ function ProfileTab() {
 }
 
 const TAB_ICONS: Record<keyof TabParams, string> = { Home: '🎮', Messages: '💬', Verkaufen: '➕', Profil: '👤' };
+const TAB_TITLES: Record<keyof TabParams, string> = {
+  Home: 'Entdecken',
+  Messages: 'Nachrichten',
+  Verkaufen: 'Verkaufen',
+  Profil: 'Profil',
+};
 
 export function Tabs() {
   return (
@@ -162,15 +207,17 @@ export function Tabs() {
         tabBarActiveTintColor: colors.brand,
         tabBarInactiveTintColor: colors.textFaint,
         tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
+        // the bar draws each icon twice (to fade between them); a reader would name the tab "🎮 🎮 Entdecken"
+        tabBarAccessibilityLabel: TAB_TITLES[route.name],
         tabBarIcon: ({ focused }) => (
           <Text style={[styles.icon, !focused && styles.iconIdle]}>{TAB_ICONS[route.name]}</Text>
         ),
       })}
     >
-      <Tab.Screen name={ROUTES.Home} component={HomeTab} options={{ title: 'Entdecken' }} />
-      <Tab.Screen name={ROUTES.Messages} component={MessagesTab} options={{ title: 'Nachrichten' }} />
-      <Tab.Screen name={ROUTES.Verkaufen} component={SellTab} options={{ title: 'Verkaufen' }} />
-      <Tab.Screen name={ROUTES.Profil} component={ProfileTab} options={{ title: 'Profil' }} />
+      <Tab.Screen name={ROUTES.Home} component={HomeTab} options={{ title: TAB_TITLES.Home }} />
+      <Tab.Screen name={ROUTES.Messages} component={MessagesTab} options={{ title: TAB_TITLES.Messages }} />
+      <Tab.Screen name={ROUTES.Verkaufen} component={SellTab} options={{ title: TAB_TITLES.Verkaufen }} />
+      <Tab.Screen name={ROUTES.Profil} component={ProfileTab} options={{ title: TAB_TITLES.Profil }} />
     </Tab.Navigator>
   );
 }

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import type { NotificationData } from '../core/push.types';
-import { ROUTES, type TabParams } from './routes';
+import { chatInMessages, ROUTES, type TabParams } from './routes';
 
 export const navigationRef = createNavigationContainerRef<TabParams>();
 
@@ -11,5 +11,5 @@ export function openNotification(data: NotificationData): void {
   const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw;
   if (typeof id !== 'string' || id === '' || !navigationRef.isReady()) return;
   const title = typeof data.title === 'string' && data.title !== '' ? data.title : 'Chat';
-  navigationRef.navigate(ROUTES.Messages, { screen: ROUTES.Chat, params: { id, title } });
+  navigationRef.navigate(ROUTES.Messages, chatInMessages(id, title));
 }

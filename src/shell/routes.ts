@@ -83,6 +83,14 @@ export const ROUTES = {
   BusinessLegal: 'BusinessLegal',
 } as const satisfies Record<string, AnyRoute>;
 
+/**
+ * Tab "Messages" at the chat of a conversation, for screens of other tabs and notification taps: the
+ * conversations list lies beneath the chat, so back leads there.
+ */
+export function chatInMessages(id: string, title: string): NavigatorScreenParams<MessagesStackParams> {
+  return { screen: ROUTES.Chat, params: { id, title }, initial: false };
+}
+
 declare global {
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type

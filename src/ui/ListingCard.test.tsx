@@ -6,7 +6,7 @@ import { createFavoritesStore, FavoritesContext, type FavoritesStore } from '../
 import type { Listing } from '../core/records';
 import type { KeyValueStore } from '../core/storage.types';
 import { RAW } from '../testing/text';
-import { ListingCard } from './ListingCard';
+import { heartLabel, ListingCard } from './ListingCard';
 import { Tag } from './Tag';
 import { colors } from './theme';
 
@@ -144,16 +144,19 @@ describe('ListingCard heart', () => {
   test('toggles the favourite without opening the listing', async () => {
     const onPress = jest.fn();
     const storage = memoryStorage();
-    const store = renderWithStore(<ListingCard listing={makeListing({ id: '7' })} onPress={onPress} width={160} />, createFavoritesStore(storage));
+    const store = renderWithStore(
+      <ListingCard listing={makeListing({ id: '7', title: 'Zelda' })} onPress={onPress} width={160} />,
+      createFavoritesStore(storage),
+    );
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Merken' })));
-    expect(screen.getByRole('button', { name: 'Gemerkt' })).toHaveTextContent('♥');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zelda merken' })));
+    expect(screen.getByRole('button', { name: 'Zelda gemerkt' })).toHaveTextContent('♥');
     expect(store.isFavorite(7)).toBe(true);
     expect(JSON.parse(storage.data.get('vl_favorites_guest') ?? '[]')).toEqual(['7']);
     expect(onPress).not.toHaveBeenCalled();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Gemerkt' })));
-    expect(screen.getByRole('button', { name: 'Merken' })).toHaveTextContent('♡');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Zelda gemerkt' })));
+    expect(screen.getByRole('button', { name: 'Zelda merken' })).toHaveTextContent('♡');
     expect(store.isFavorite('7')).toBe(false);
     expect(onPress).not.toHaveBeenCalled();
   });
@@ -167,9 +170,30 @@ describe('ListingCard heart', () => {
   });
 
   test('follows a toggle made elsewhere, e.g. on the detail screen', async () => {
-    const store = renderWithStore(<ListingCard listing={makeListing({ id: '9' })} width={160} />);
+    const store = renderWithStore(<ListingCard listing={makeListing({ id: '9', title: 'Zelda' })} width={160} />);
     await act(() => store.toggle(9));
-    expect(screen.getByRole('button', { name: 'Gemerkt' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Zelda gemerkt' })).toBeSelected();
+  });
+
+  test.each([
+    ['Zelda BotW', false, 'Zelda BotW merken'],
+    ['Zelda BotW', true, 'Zelda BotW gemerkt'],
+    ['  ', false, 'Merken'],
+    ['', true, 'Gemerkt'],
+  ])('the heart of %p (favourite: %p) is named %p', (title, on, label) => {
+    expect(heartLabel(title, on)).toBe(label);
+  });
+
+  test('in a grid every heart says whose it is, and whether it is on', async () => {
+    const store = renderWithStore(
+      <>
+        <ListingCard listing={makeListing({ id: '1', title: 'Zelda' })} width={160} />
+        <ListingCard listing={makeListing({ id: '2', title: 'Tetris' })} width={160} />
+      </>,
+    );
+    await act(() => store.toggle(2));
+    expect(screen.getByRole('button', { name: 'Zelda merken' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Tetris gemerkt' })).toBeSelected();
   });
 });
 
@@ -191,10 +215,10 @@ test('toggling one heart in a grid of 24 redraws exactly one card', async () => 
   expect(renders.size).toBe(24);
   renders.clear();
 
-  const hearts = screen.getAllByRole('button', { name: 'Merken' });
+  const hearts = screen.getAllByRole('button', { name: / merken$/ });
   await act(async () => fireEvent.press(hearts[5]));
 
   expect([...renders.keys()]).toEqual(['L5']);
   expect(renders.get('L5')).toBe(1);
-  expect(screen.getAllByRole('button', { name: 'Gemerkt' })).toHaveLength(1);
+  expect(screen.getAllByRole('button', { name: / gemerkt$/ })).toHaveLength(1);
 });

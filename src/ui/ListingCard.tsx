@@ -7,6 +7,7 @@ import type { Listing } from '../core/records';
 import { conditionLabel } from '../vocab/catalogue';
 import { euro } from './format';
 import { coverColor, townOf } from './listingLook';
+import { selectedState } from './selectedState';
 import { Tag } from './Tag';
 import { colors, font, radius, shadow } from './theme';
 
@@ -15,9 +16,11 @@ export type ListingCardProps = {
   /** gets the listing, so a grid can hand every card the same callback */
   onPress?: (listing: Listing) => void;
   width: number;
+  /** where the "Gesponsert" badge starts from the top, when the screen lays a control over that corner */
+  badgeTop?: number;
 };
 
-function ListingCardView({ listing, onPress, width }: ListingCardProps) {
+function ListingCardView({ listing, onPress, width, badgeTop }: ListingCardProps) {
   const picture = Array.isArray(listing.images) ? listing.images[0] : undefined;
   const tileWidth = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : undefined;
   const business = listing.sellerType === 'business';
@@ -37,7 +40,7 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
             </Text>
           )}
           {listing.boosted ? (
-            <View style={styles.badge}>
+            <View style={[styles.badge, badgeTop !== undefined && { top: badgeTop }]}>
               <Text style={styles.badgeText}>Gesponsert</Text>
             </View>
           ) : null}
@@ -60,21 +63,21 @@ function ListingCardView({ listing, onPress, width }: ListingCardProps) {
         </View>
       </Pressable>
       {/* a sibling laid over the tile, not a child of it, so its touch never opens the listing */}
-      <Heart id={listing.id} />
+      <Heart id={listing.id} title={listing.title} />
     </View>
   );
 }
 
 // only this part reads the favourites, so a toggle redraws one heart and nothing around it
-const Heart = memo(function Heart({ id }: { id: string }) {
+const Heart = memo(function Heart({ id, title }: { id: string; title: string }) {
   const [on, toggle] = useFavorite(id);
   return (
     <Pressable
       onPress={toggle}
       hitSlop={10}
       accessibilityRole="button"
-      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
-      accessibilityState={{ selected: on }}
+      accessibilityLabel={heartLabel(title, on)}
+      {...selectedState(on)}
       style={styles.heart}
     >
       <Text style={[styles.heartGlyph, on && styles.heartOn]}>{on ? '♥' : '♡'}</Text>
@@ -83,6 +86,13 @@ const Heart = memo(function Heart({ id }: { id: string }) {
 });
 
 export const ListingCard = memo(ListingCardView);
+
+/** A heart names its listing: a grid holds many, and "Merken" alone does not say which. */
+export function heartLabel(title: string, on: boolean): string {
+  const name = title.trim();
+  if (!name) return on ? 'Gemerkt' : 'Merken';
+  return on ? `${name} gemerkt` : `${name} merken`;
+}
 
 const styles = StyleSheet.create({
   tile: {

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readSearchAlert, type SearchAlert } from '../../core/records';
 import { showAlert } from '../../ui/alert';
 import { renderInStack } from '../../testing/navigation';
-import { isOn } from '../../testing/text';
 import { answer, offline } from '../../testing/server';
 import { AlertsScreen, describeAlert } from './AlertsScreen';
 import { ALERT_PLATFORMS, alertBody, type AlertDraft } from './CreateAlertModal';
@@ -83,7 +82,14 @@ function open(params?: Params) {
   return renderInStack('Alerts', AlertsScreen, { params, user: {} });
 }
 const EMPTY = 'Keine Suchaufträge. Wir melden uns per E-Mail, sobald etwas Passendes reinkommt.';
-const notifySwitch = (label: string) => screen.getByLabelText(`E-Mail-Benachrichtigung für ${label}`);
+const notifySwitch = (label: string) => screen.getByRole('switch', { name: `E-Mail-Benachrichtigung für ${label}` });
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+function gate() {
+  let open = () => {};
+  const shut = new Promise<void>((resolve) => (open = resolve));
+  return { shut, open };
+}
 
 describe('the list', () => {
   test('shows each alert with its line and switch; a missing notify counts as on', async () => {
@@ -97,8 +103,8 @@ describe('the list', () => {
     expect(screen.getByText('Suchaufträge laden …')).toBeTruthy();
     expect(await screen.findByText('„zelda“ · Nintendo 64')).toBeTruthy();
     expect(screen.getByText('Ohne Filter')).toBeTruthy();
-    expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(true);
-    expect(isOn('E-Mail-Benachrichtigung für Alles')).toBe(false);
+    expect(notifySwitch('Zelda')).toBeChecked();
+    expect(notifySwitch('Alles')).not.toBeChecked();
     expect(screen.getByText('+ Suchauftrag anlegen')).toBeTruthy();
   });
 
@@ -114,7 +120,7 @@ describe('the list', () => {
     expect(alertBox).not.toHaveBeenCalled();
   });
 
-  test('the switch shows what the server answered; a failed toggle leaves it and says nothing', async () => {
+  test('the switch shows what the server answered; a failed toggle puts it back and says nothing', async () => {
     answer('get', '/alerts', { alerts: [{ id: 'a 1', label: 'Zelda' }] });
     let fail = false;
     const toggles = answer('post', '/alerts/:id/toggle', () =>
@@ -124,16 +130,60 @@ describe('the list', () => {
     await screen.findByText('Zelda');
 
     fireEvent(notifySwitch('Zelda'), 'valueChange', false);
-    await waitFor(() => expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(false));
+    expect(notifySwitch('Zelda')).not.toBeChecked();
+    await settle();
     expect(toggles[0].url.pathname).toBe('/api/alerts/a%201/toggle');
     expect(toggles[0].body).toBeUndefined();
+    expect(notifySwitch('Zelda')).not.toBeChecked();
 
     fail = true;
     fireEvent(notifySwitch('Zelda'), 'valueChange', true);
-    await waitFor(() => expect(toggles).toHaveLength(2));
-    await act(async () => {});
-    expect(isOn('E-Mail-Benachrichtigung für Zelda')).toBe(false);
+    expect(notifySwitch('Zelda')).toBeChecked();
+    await settle();
+    expect(toggles).toHaveLength(2);
+    expect(notifySwitch('Zelda')).not.toBeChecked();
     expect(alertBox).not.toHaveBeenCalled();
+  });
+
+  test('off and on again before the server answered: both toggles go, one after the other, and it ends on', async () => {
+    answer('get', '/alerts', { alerts: [{ id: 'a1', label: 'Zelda' }] });
+    // the server switches over on every request; two at once could land in either order
+    let notify = true;
+    let running = 0;
+    let overlapped = false;
+    const first = gate();
+    const toggles = answer('post', '/alerts/:id/toggle', async () => {
+      running += 1;
+      overlapped ||= running > 1;
+      if (toggles.length === 1) await first.shut;
+      running -= 1;
+      notify = !notify;
+      return { alert: { id: 'a1', label: 'Zelda', notify } };
+    });
+    open();
+    await screen.findByText('Zelda');
+
+    fireEvent(notifySwitch('Zelda'), 'valueChange', false);
+    await settle();
+    fireEvent(notifySwitch('Zelda'), 'valueChange', true);
+    expect(notifySwitch('Zelda')).toBeChecked();
+    await settle();
+    expect(toggles).toHaveLength(1);
+
+    first.open();
+    await settle();
+    expect(toggles).toHaveLength(2);
+    expect(overlapped).toBe(false);
+    expect(notify).toBe(true);
+    expect(notifySwitch('Zelda')).toBeChecked();
+  });
+
+  test('"Löschen" reaches 8 points beyond its text on every side, no further', async () => {
+    answer('get', '/alerts', { alerts: [{ id: 'a1', label: 'Zelda' }] });
+    open();
+    const { hitSlop } = (await screen.findByRole('button', { name: 'Zelda löschen' })).props;
+    const reach = typeof hitSlop === 'number' ? { top: hitSlop, right: hitSlop, bottom: hitSlop, left: hitSlop } : hitSlop;
+    expect(reach).toEqual({ top: 8, right: 8, bottom: 8, left: 8 });
   });
 
   test('delete asks first, and the card goes only after the server agreed', async () => {
@@ -247,7 +297,7 @@ describe('the dialog', () => {
     fireEvent.press(screen.getByText('+ Suchauftrag anlegen'));
     expect(screen.getByLabelText('Name').props.value).toBe('');
     expect(screen.getByLabelText('Höchstpreis (optional)').props.value).toBe('');
-    expect(isOn('Nur Tausch-Angebote')).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Nur Tausch-Angebote' })).not.toBeChecked();
     expect(selected()).toEqual(['Alle']);
   });
 

@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api, path } from '../../core/api';
 import { readAlertAnswer, readAlerts, type SearchAlert } from '../../core/records';
-import { useAction, useFocusLoad } from '../../core/request';
+import { useAction, useFocusLoad, useServerSwitch } from '../../core/request';
 import type { ProfileStackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
@@ -64,14 +64,13 @@ export function AlertsScreen({ route }: ProfileStackScreenProps<'Alerts'>) {
 type RowProps = { alert: SearchAlert; onChanged: (alert: SearchAlert) => void; onDeleted: (id: string) => void };
 
 function AlertRow({ alert, onChanged, onDeleted }: RowProps) {
-  // the switch shows what the server said; a refused toggle leaves it where it was
-  const toggle = useAction(async () => {
-    try {
-      const next = readAlertAnswer(await api(path`/alerts/${alert.id}/toggle`, { method: 'POST' }));
-      if (next) onChanged(next);
-    } catch {
-      // silent: the switch stays as the list holds it
-    }
+  // The request names no state, the server switches over: it goes out until the server holds the
+  // user's last choice. A refused toggle is silent, and the switch shows what the list holds.
+  const notify = useServerSwitch(alert.notify, async () => {
+    const next = readAlertAnswer(await api(path`/alerts/${alert.id}/toggle`, { method: 'POST' }));
+    if (!next) throw new Error('unreadable answer');
+    onChanged(next);
+    return next.notify;
   });
   const remove = useAction(async () => {
     try {
@@ -91,7 +90,7 @@ function AlertRow({ alert, onChanged, onDeleted }: RowProps) {
     <Card style={styles.card}>
       <View style={styles.head}>
         <Text style={styles.label}>{alert.label}</Text>
-        <Pressable onPress={confirm} hitSlop={14} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
+        <Pressable onPress={confirm} hitSlop={8} accessibilityRole="button" accessibilityLabel={`${alert.label} löschen`}>
           <Text style={styles.delete}>Löschen</Text>
         </Pressable>
       </View>
@@ -100,8 +99,8 @@ function AlertRow({ alert, onChanged, onDeleted }: RowProps) {
         <Text style={styles.notifyLabel}>E-Mail-Benachrichtigung</Text>
         <Toggle
           accessibilityLabel={`E-Mail-Benachrichtigung für ${alert.label}`}
-          value={alert.notify}
-          onValueChange={() => void toggle.run()}
+          value={notify.on}
+          onValueChange={notify.change}
         />
       </View>
     </Card>

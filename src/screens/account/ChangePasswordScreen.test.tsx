@@ -52,6 +52,24 @@ test('all three fields hide their input and do not capitalise', () => {
   }
 });
 
+test('password managers are told which one is the current password and which the new one', () => {
+  renderChange();
+  expect(
+    ['Aktuelles Passwort', 'Neues Passwort (min. 8 Zeichen)', 'Neues Passwort wiederholen'].map((label) => screen.getByLabelText(label).props.autoComplete),
+  ).toEqual(['current-password', 'new-password', 'new-password']);
+});
+
+test('the done key of the repeated password saves, as "Speichern" does', async () => {
+  const sent = answer('post', '/auth/change-password', { ok: true });
+  renderChange();
+  fill('alt', 'neu-12345', 'neu-12345');
+  fireEvent(screen.getByLabelText('Neues Passwort (min. 8 Zeichen)'), 'submitEditing');
+  expect(sent).toHaveLength(0);
+  fireEvent(screen.getByLabelText('Neues Passwort wiederholen'), 'submitEditing');
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Passwort geändert', '', expect.anything()));
+  expect(sent.map((s) => s.body)).toEqual([{ currentPassword: 'alt', newPassword: 'neu-12345' }]);
+});
+
 test.each([
   ['7 characters', 'abcdefg', 'abcdefg', SHORT],
   ['a different repetition', 'abcdefgh', 'abcdefgx', DIFFERENT],

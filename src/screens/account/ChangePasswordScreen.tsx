@@ -8,6 +8,7 @@ import type { ProfileStackScreenProps } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
+import { useFieldChain } from '../../ui/useFieldChain';
 import { useFields } from '../../ui/useFields';
 import { HeaderButton } from '../../ui/HeaderButton';
 import { colors, font, space } from '../../ui/theme';
@@ -32,12 +33,34 @@ export function ChangePasswordScreen({ navigation }: ProfileStackScreenProps<'Ch
     });
   }, [navigation, busy, save]);
 
+  const chain = useFieldChain(3, save);
   const secret = { secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false } as const;
   return (
     <FormPage>
-      <Field label="Aktuelles Passwort" value={values.current} onChangeText={(t) => set('current', t)} {...secret} />
-      <Field label="Neues Passwort (min. 8 Zeichen)" value={values.next} onChangeText={(t) => set('next', t)} {...secret} />
-      <Field label="Neues Passwort wiederholen" value={values.repeated} onChangeText={(t) => set('repeated', t)} {...secret} />
+      <Field
+        label="Aktuelles Passwort"
+        value={values.current}
+        onChangeText={(t) => set('current', t)}
+        {...secret}
+        autoComplete="current-password"
+        {...chain(0)}
+      />
+      <Field
+        label="Neues Passwort (min. 8 Zeichen)"
+        value={values.next}
+        onChangeText={(t) => set('next', t)}
+        {...secret}
+        autoComplete="new-password"
+        {...chain(1)}
+      />
+      <Field
+        label="Neues Passwort wiederholen"
+        value={values.repeated}
+        onChangeText={(t) => set('repeated', t)}
+        {...secret}
+        autoComplete="new-password"
+        {...chain(2)}
+      />
       {error ? <Text style={styles.error}>{error}</Text> : null}
     </FormPage>
   );

@@ -9,6 +9,7 @@ import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { readPrice } from '../../ui/format';
+import { selectedState } from '../../ui/selectedState';
 import { Sheet } from '../../ui/Sheet';
 import { colors, font, radius, space } from '../../ui/theme';
 import { Toggle } from '../../ui/Toggle';
@@ -146,7 +147,7 @@ function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () 
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: on }}
+      {...selectedState(on)}
       style={[styles.chip, on && styles.chipOn]}
     >
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>

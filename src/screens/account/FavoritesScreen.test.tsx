@@ -96,7 +96,7 @@ test('untapping a heart in the grid rebuilds it without that card', async () => 
   renderInStack('Favorites', FavoritesScreen, { favorites });
   expect(await screen.findByText('2 gemerkt')).toBeTruthy();
 
-  fireEvent.press(screen.getAllByLabelText('Gemerkt')[1]);
+  fireEvent.press(screen.getByLabelText('Mario gemerkt'));
   expect(await screen.findByText('1 gemerkt')).toBeTruthy();
   expect(titles()).toEqual(['Zelda']);
   expect(seen.map((s) => s.url.pathname)).toEqual(['/api/listings/a', '/api/listings/b', '/api/listings/a']);

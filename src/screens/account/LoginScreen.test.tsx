@@ -44,6 +44,26 @@ test('shows the logo row, the texts and the two fields', async () => {
   expect(password().props.placeholder).toBe('••••••••');
 });
 
+test('password managers are told the fields: an e-mail and the current password', async () => {
+  renderAccountStack();
+  expect((await screen.findByLabelText('E-Mail')).props.autoComplete).toBe('email');
+  expect(password().props.autoComplete).toBe('current-password');
+});
+
+test('the keyboard moves from the e-mail on to the password, whose done key signs in', async () => {
+  const sent = answer('post', '/auth/login', { token: 'tok-1', user: { id: 'u1', displayName: 'Mara' } });
+  const { auth } = renderAccountStack();
+  fireEvent.changeText(await screen.findByLabelText('E-Mail'), 'mara@example.de');
+  expect(email().props.returnKeyType).toBe('next');
+  fireEvent(email(), 'submitEditing');
+  expect(sent).toHaveLength(0);
+  fireEvent.changeText(password(), 'geheim');
+  expect(password().props.returnKeyType).toBe('done');
+  fireEvent(password(), 'submitEditing');
+  await waitFor(() => expect(auth.getState().user?.displayName).toBe('Mara'));
+  expect(sent.map((s) => s.body)).toEqual([{ email: 'mara@example.de', password: 'geheim' }]);
+});
+
 test('sends the trimmed e-mail and the password as typed, stays on the form, and the profile below shows the account', async () => {
   const sent = answer('post', '/auth/login', { token: 'tok-1', user: { id: 'u1', displayName: 'Mara', email: 'mara@example.de' } });
   const { navigation, auth } = renderAccountStack();

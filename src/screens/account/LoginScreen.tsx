@@ -9,11 +9,13 @@ import { openBrowser } from '../../ui/browser';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
+import { useFieldChain } from '../../ui/useFieldChain';
 import { useFields } from '../../ui/useFields';
 import { colors, font, radius, space } from '../../ui/theme';
 
 export function LoginScreen({ navigation }: ProfileStackScreenProps<'Login'>) {
   const { values, set, error, busy, signIn } = useLogin();
+  const chain = useFieldChain(2, signIn);
   return (
     <FormPage contentStyle={styles.centred}>
       <View style={styles.logoRow}>
@@ -36,6 +38,7 @@ export function LoginScreen({ navigation }: ProfileStackScreenProps<'Login'>) {
         autoCapitalize="none"
         autoComplete="email"
         placeholder="name@beispiel.de"
+        {...chain(0)}
       />
       <Field
         label="Passwort"
@@ -43,8 +46,9 @@ export function LoginScreen({ navigation }: ProfileStackScreenProps<'Login'>) {
         onChangeText={(text) => set('password', text)}
         secureTextEntry
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         placeholder="••••••••"
+        {...chain(1)}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Button title="Anmelden" onPress={signIn} loading={busy} />

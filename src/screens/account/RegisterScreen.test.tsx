@@ -24,6 +24,29 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const submit = () => fireEvent.press(screen.getAllByRole('button', { name: 'Konto erstellen' }).at(-1)!);
 const session = { token: 'tok-new', user: { id: 'u9', displayName: 'Kim', email: 'kim@example.de' } };
 
+test('password managers are told the fields; the password is a new one', async () => {
+  renderFromProfile();
+  await screen.findByLabelText('E-Mail');
+  const hints = Object.fromEntries(
+    ['E-Mail', 'Passwort', 'Vorname', 'Nachname', 'PLZ', 'Telefon'].map((label) => [label, screen.getByLabelText(label).props.autoComplete]),
+  );
+  expect(hints).toEqual({ 'E-Mail': 'email', Passwort: 'new-password', Vorname: 'given-name', Nachname: 'family-name', PLZ: 'postal-code', Telefon: 'tel' });
+});
+
+test('"next" goes from field to field; the done key of the last one registers', async () => {
+  const sent = answer('post', '/auth/register', session, 201);
+  renderFromProfile();
+  type('E-Mail', 'kim@example.de');
+  type('Passwort', 'geheim-123');
+  fireEvent(screen.getByLabelText('Passwort'), 'submitEditing');
+  expect(sent).toHaveLength(0);
+  expect(screen.getByLabelText('Passwort').props.returnKeyType).toBe('next');
+  expect(screen.getByLabelText('Telefon').props.returnKeyType).toBe('done');
+  fireEvent(screen.getByLabelText('Telefon'), 'submitEditing');
+  await waitFor(() => expect(sent).toHaveLength(1));
+  expect(sent[0].body).toMatchObject({ email: 'kim@example.de', password: 'geheim-123' });
+});
+
 test('with only e-mail and password filled, all eleven keys go out in order, only the e-mail trimmed', async () => {
   const sent = answer('post', '/auth/register', session, 201);
   const { auth, navigation } = renderFromProfile();

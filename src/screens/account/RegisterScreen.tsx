@@ -8,6 +8,7 @@ import type { ProfileStackScreenProps } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
+import { useFieldChain } from '../../ui/useFieldChain';
 import { useFields } from '../../ui/useFields';
 import { colors, font, space } from '../../ui/theme';
 
@@ -25,6 +26,9 @@ const EMPTY: RegisterForm = {
   city: '',
   phone: '',
 };
+
+// the fields as they stand on the screen, for the keyboard's "next"
+const ORDER: (keyof RegisterForm)[] = ['email', 'password', 'displayName', 'firstName', 'lastName', 'street', 'houseNo', 'zip', 'city', 'phone'];
 
 /** Every key, in the server's order; only the e-mail is trimmed, the server checks the rest. */
 export function registerBody(form: RegisterForm): RegisterBody {
@@ -45,7 +49,12 @@ export function registerBody(form: RegisterForm): RegisterBody {
 
 export function RegisterScreen({ navigation }: ProfileStackScreenProps<'Register'>) {
   const { values, set, error, busy, submit } = useRegister();
-  const field = (key: keyof RegisterForm) => ({ value: values[key], onChangeText: (text: string) => set(key, text) });
+  const chain = useFieldChain(ORDER.length, submit);
+  const field = (key: keyof RegisterForm) => ({
+    value: values[key],
+    onChangeText: (text: string) => set(key, text),
+    ...chain(ORDER.indexOf(key)),
+  });
   return (
     <FormPage>
       <Text style={styles.heading} accessibilityRole="header">
@@ -53,7 +62,14 @@ export function RegisterScreen({ navigation }: ProfileStackScreenProps<'Register
       </Text>
       <Text style={styles.sub}>Privates Konto. Für ein gewerbliches Konto nutze bitte die Website.</Text>
       <Field label="E-Mail" {...field('email')} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
-      <Field label="Passwort" hint="min. 8 Zeichen" {...field('password')} secureTextEntry autoCapitalize="none" />
+      <Field
+        label="Passwort"
+        hint="min. 8 Zeichen"
+        {...field('password')}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+      />
       <Field label="Anzeigename" hint="optional" {...field('displayName')} />
       <View style={styles.row}>
         <View style={styles.share1}>
@@ -73,13 +89,13 @@ export function RegisterScreen({ navigation }: ProfileStackScreenProps<'Register
       </View>
       <View style={styles.row}>
         <View style={styles.share1}>
-          <Field label="PLZ" {...field('zip')} keyboardType="number-pad" />
+          <Field label="PLZ" {...field('zip')} keyboardType="number-pad" autoComplete="postal-code" />
         </View>
         <View style={styles.share2}>
           <Field label="Ort" {...field('city')} />
         </View>
       </View>
-      <Field label="Telefon" hint="optional" {...field('phone')} keyboardType="phone-pad" />
+      <Field label="Telefon" hint="optional" {...field('phone')} keyboardType="phone-pad" autoComplete="tel" />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Button title="Konto erstellen" onPress={submit} loading={busy} />
       <Pressable accessibilityRole="link" accessibilityLabel="Zurück zum Login" hitSlop={6} onPress={() => navigation.goBack()} style={styles.linkBox}>

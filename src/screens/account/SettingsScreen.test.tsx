@@ -7,7 +7,6 @@ import { ROUTES } from '../../shell/routes';
 import { showAlert } from '../../ui/alert';
 import { openBrowser } from '../../ui/browser';
 import { renderStack, RouteName } from '../../testing/navigation';
-import { isOn } from '../../testing/text';
 import { answer, offline } from '../../testing/server';
 import { useStoredToken } from '../../testing/session';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -38,7 +37,7 @@ function renderSettings(user: Partial<User> = {}) {
   return view;
 }
 
-const switchOf = (label: string) => screen.getByLabelText(label);
+const switchOf = (label: string) => screen.getByRole('switch', { name: label });
 const MESSAGES = 'E-Mail bei neuer Nachricht';
 const ALERTS = 'E-Mail bei Suchauftrags-Treffern';
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -46,14 +45,14 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20))
 describe('switches', () => {
   test('a user without the two flags sees both on', () => {
     renderSettings();
-    expect(isOn(MESSAGES)).toBe(true);
-    expect(isOn(ALERTS)).toBe(true);
+    expect(switchOf(MESSAGES)).toBeChecked();
+    expect(switchOf(ALERTS)).toBeChecked();
   });
 
   test('a stored false shows off', () => {
     renderSettings({ notifyMessages: false });
-    expect(isOn(MESSAGES)).toBe(false);
-    expect(isOn(ALERTS)).toBe(true);
+    expect(switchOf(MESSAGES)).not.toBeChecked();
+    expect(switchOf(ALERTS)).toBeChecked();
   });
 
   test.each([
@@ -64,11 +63,37 @@ describe('switches', () => {
     const me = answer('get', '/auth/me', { user: { id: 'me', notifyMessages: true, notifyAlerts: true } });
     renderSettings();
     fireEvent(switchOf(label), 'valueChange', false);
-    expect(isOn(label)).toBe(false);
+    expect(switchOf(label)).not.toBeChecked();
     await waitFor(() => expect(me).toHaveLength(1));
     expect(sent.map((s) => s.body)).toEqual([body]);
     // the reloaded user does not move the switch
-    expect(isOn(label)).toBe(false);
+    expect(switchOf(label)).not.toBeChecked();
+  });
+
+  test('off and on again while the first request runs: both go, in order, and the switch ends on', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let running = 0;
+    let overlapped = false;
+    const sent = answer('post', '/auth/notifications', async () => {
+      running += 1;
+      overlapped ||= running > 1;
+      if (sent.length === 1) await held;
+      running -= 1;
+      return { ok: true };
+    });
+    answer('get', '/auth/me', { user: { id: 'me' } });
+    renderSettings();
+    fireEvent(switchOf(MESSAGES), 'valueChange', false);
+    await settle();
+    fireEvent(switchOf(MESSAGES), 'valueChange', true);
+    expect(switchOf(MESSAGES)).toBeChecked();
+    release();
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await settle();
+    expect(sent.map((s) => s.body)).toEqual([{ messages: false }, { messages: true }]);
+    expect(overlapped).toBe(false);
+    expect(switchOf(MESSAGES)).toBeChecked();
   });
 
   test.each([
@@ -78,8 +103,8 @@ describe('switches', () => {
     const sent = arrange();
     renderSettings({ notifyAlerts: false });
     fireEvent(switchOf(ALERTS), 'valueChange', true);
-    expect(isOn(ALERTS)).toBe(true);
-    await waitFor(() => expect(isOn(ALERTS)).toBe(false));
+    expect(switchOf(ALERTS)).toBeChecked();
+    await waitFor(() => expect(switchOf(ALERTS)).not.toBeChecked());
     await settle();
     expect(sent).toHaveLength(1);
     expect(screen.queryByText('Nicht angemeldet.')).toBeNull();

@@ -5,7 +5,7 @@ import { api } from '../../core/api';
 import { useAuthActions, useAuthStore } from '../../core/auth';
 import { siteUrl } from '../../core/config';
 import type { NotificationsBody } from '../../core/contract';
-import { useAction } from '../../core/request';
+import { useAction, useServerSwitch } from '../../core/request';
 import { ROUTES, type ProfileStackScreenProps } from '../../shell/routes';
 import { openBrowser } from '../../ui/browser';
 import { HeaderButton } from '../../ui/HeaderButton';
@@ -95,20 +95,15 @@ function useSettings(leave: () => void) {
 
 function useNotificationSwitch(key: 'messages' | 'alerts', initial: boolean) {
   const { refresh } = useAuthActions();
-  const [on, setOn] = useState(initial);
-  const change = useAction(async ({ isCurrent }, next: boolean) => {
-    setOn(next);
-    const body: NotificationsBody = key === 'messages' ? { messages: next } : { alerts: next };
-    try {
-      await api('/auth/notifications', { method: 'POST', body: JSON.stringify(body) });
-    } catch {
-      // the server still holds the old value; show that one again, without a message
-      if (isCurrent()) setOn(!next);
-      return;
-    }
+  // what the server holds as far as this screen knows; a refused change shows it again, without a message
+  const [held, setHeld] = useState(initial);
+  return useServerSwitch(held, async (wanted) => {
+    const body: NotificationsBody = key === 'messages' ? { messages: wanted } : { alerts: wanted };
+    await api('/auth/notifications', { method: 'POST', body: JSON.stringify(body) });
+    setHeld(wanted);
     await refresh();
+    return wanted;
   });
-  return { on, change: change.run };
 }
 
 async function openDeviceSettings() {

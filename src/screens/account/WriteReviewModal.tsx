@@ -8,6 +8,7 @@ import { messageOf, useAction } from '../../core/request';
 import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
+import { selectedState } from '../../ui/selectedState';
 import { Sheet } from '../../ui/Sheet';
 import { colors, font, radius, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
@@ -68,7 +69,7 @@ export function WriteReviewModal({ entry, onClose, onSent }: Props) {
               onPress={() => fields.set('rating', grade.rating)}
               accessibilityRole="button"
               accessibilityLabel={grade.label}
-              accessibilityState={{ selected: on }}
+              {...selectedState(on)}
               style={[styles.grade, on && styles.gradeOn]}
             >
               <Text style={[styles.gradeText, on && styles.gradeTextOn]} numberOfLines={1}>

@@ -3,10 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { OFFLINE_MESSAGE } from '../../core/api';
 import { siteUrl } from '../../core/config';
 import type { Listing } from '../../core/records';
+import { chatInMessages } from '../../shell/routes';
 import { makeListing } from '../../testing/fixtures';
 import { renderWithApp } from '../../testing/render';
 import { answer, offline } from '../../testing/server';
-import { TradeOfferModal } from './TradeOfferModal';
+import { TradeOfferModal, wholeRowsHeight } from './TradeOfferModal';
 
 // the dialog takes the navigation of the screen it is shown on; each test gets its own
 const mockNavigation = { current: { navigate: jest.fn() } };
@@ -43,6 +44,19 @@ const chosen = () => rowText(screen.getByRole('radio', { checked: true }));
 const tap = (name: RegExp) => fireEvent.press(screen.getByRole('radio', { name }));
 const messageField = () => screen.getByLabelText('Nachricht (optional)');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'Senden' }));
+
+describe('wholeRowsHeight', () => {
+  test.each<[string, number[], number, number]>([
+    ['four short rows in 180', [44, 44, 44, 44, 44], 180, 176],
+    ['a wrapped row leaves the fourth out', [44, 64, 44, 44], 180, 152],
+    ['everything when it fits', [44, 44], 180, 88],
+    ['exactly the room', [60, 60, 60, 60], 180, 180],
+    ['a row taller than the room still shows, alone', [200, 44], 180, 200],
+    ['no rows', [], 180, 0],
+  ])('%s', (_, heights, room, shown) => {
+    expect(wholeRowsHeight(heights, room)).toBe(shown);
+  });
+});
 
 describe('the own listings', () => {
   test('offers only active ones other than the wanted listing, in server order, the first chosen', async () => {
@@ -155,7 +169,8 @@ describe('after a sent offer', () => {
     await screen.findByText('Tausch-Angebot gesendet. Das Gespräch findest du unter Nachrichten.');
     return opened;
   }
-  const chat = ['Messages', { screen: 'Chat', params: { id: 'c9', title: 'Zelda: Tears of the Kingdom' } }];
+  // the conversations list beneath the chat, so back leads there
+  const chat = ['Messages', chatInMessages('c9', 'Zelda: Tears of the Kingdom')];
 
   test('the confirmation stays 700 ms, then the dialog closes and the chat opens', async () => {
     const { onClose, navigation, reopen } = await sendOffer();

@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, ApiError } from '../../core/api';
 import { listingPageUrl } from '../../core/config';
 import type { StartConversationBody } from '../../core/contract';
 import { readConversationId, readListings, type Listing } from '../../core/records';
 import { messageOf, useAction, useLoad } from '../../core/request';
-import { ROUTES } from '../../shell/routes';
+import { chatInMessages, ROUTES } from '../../shell/routes';
 import { Button } from '../../ui/Button';
 import { ChoiceRow } from '../../ui/ChoiceRow';
 import { Field } from '../../ui/Field';
@@ -47,18 +47,9 @@ export function TradeOfferModal({ visible, onClose, target }: TradeOfferProps) {
           Du hast noch kein eigenes aktives Inserat, das du anbieten könntest. Erstelle zuerst eins.
         </Text>
       ) : (
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
           <Text style={styles.caption}>Dein Inserat im Tausch</Text>
-          <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-            {trade.own.map((listing) => (
-              <ChoiceRow
-                key={listing.id}
-                label={`${listing.title} — ${euro(listing.price)}`}
-                chosen={listing.id === trade.chosenId}
-                onPress={() => trade.choose(listing.id)}
-              />
-            ))}
-          </ScrollView>
+          <OwnListingRows own={trade.own} chosenId={trade.chosenId} onChoose={trade.choose} />
           <Field
             label="Nachricht (optional)"
             value={trade.message}
@@ -70,9 +61,61 @@ export function TradeOfferModal({ visible, onClose, target }: TradeOfferProps) {
           />
           {trade.error ? <Text style={styles.error}>{trade.error}</Text> : null}
           <Button title="Senden" onPress={trade.send} disabled={!trade.chosenId} loading={trade.sending} />
-        </ScrollView>
+        </View>
       )}
     </Sheet>
+  );
+}
+
+const LIST_MAX = 180;
+
+/** How much of a list of rows `room` shows without cutting one: the first rows that fit, at least one. */
+export function wholeRowsHeight(heights: readonly number[], room: number): number {
+  let used = 0;
+  for (const height of heights) {
+    if (used > 0 && used + height > room) break;
+    used += height;
+  }
+  return used;
+}
+
+type RowsProps = { own: Listing[]; chosenId: string; onChoose: (id: string) => void };
+
+/**
+ * The own listings, scrolling in a box of at most LIST_MAX that shrinks with a short window. The box
+ * ends below a row, never through one: rows wrap to two lines, so their heights are measured.
+ */
+function OwnListingRows({ own, chosenId, onChoose }: RowsProps) {
+  const [measured, setMeasured] = useState<Record<string, number>>({});
+  const [room, setRoom] = useState<number | null>(null);
+  const heights = own.map((listing) => measured[listing.id]);
+  const known = heights.every((h) => h !== undefined) ? (heights as number[]) : null;
+  // the box's own height depends on the rows alone; the sheet may squeeze it below that
+  const natural = known ? wholeRowsHeight(known, LIST_MAX) : LIST_MAX;
+  const shown = known && room !== null ? wholeRowsHeight(known, Math.min(room, natural)) : undefined;
+  return (
+    <View
+      style={[styles.slot, { height: natural, minHeight: known?.[0] }]}
+      onLayout={(e) => setRoom(e.nativeEvent.layout.height)}
+    >
+      <ScrollView style={{ maxHeight: shown }} nestedScrollEnabled persistentScrollbar keyboardShouldPersistTaps="handled">
+        {own.map((listing) => (
+          <View
+            key={listing.id}
+            onLayout={(e) => {
+              const height = e.nativeEvent.layout.height;
+              setMeasured((m) => (m[listing.id] === height ? m : { ...m, [listing.id]: height }));
+            }}
+          >
+            <ChoiceRow
+              label={`${listing.title} — ${euro(listing.price)}`}
+              chosen={listing.id === chosenId}
+              onPress={() => onChoose(listing.id)}
+            />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
   );
 }
 
@@ -126,7 +169,7 @@ function useTradeOffer(visible: boolean, target: Listing, onClose: () => void) {
         setError('');
         setSent(false);
         latest.current.onClose();
-        latest.current.navigation.navigate(ROUTES.Messages, { screen: ROUTES.Chat, params: { id: conversationId, title } });
+        latest.current.navigation.navigate(ROUTES.Messages, chatInMessages(conversationId, title));
       }, CHAT_DELAY_MS);
     } catch (e) {
       setError(messageOf(e, 'Das Angebot konnte nicht gesendet werden.'));
@@ -158,7 +201,9 @@ function useTradeOffer(visible: boolean, target: Listing, onClose: () => void) {
 const styles = StyleSheet.create({
   info: { fontSize: font.body, color: colors.textDim, paddingVertical: space.lg },
   caption: { fontSize: font.meta, fontWeight: '600', color: colors.text, marginBottom: space.xs },
-  list: { maxHeight: 180, marginBottom: space.lg },
+  // the rows give way first when the window is short
+  form: { flexShrink: 1 },
+  slot: { flexShrink: 1, marginBottom: space.lg },
   message: { minHeight: 70 },
   error: { color: colors.danger, marginBottom: space.md },
 });

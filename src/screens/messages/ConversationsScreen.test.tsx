@@ -120,6 +120,13 @@ describe('the list', () => {
     }
   });
 
+  test('a partner whose account was deleted (the server sends no name) is "Gelöschtes Konto"', async () => {
+    answer('get', '/messages/conversations', { conversations: [conversation({ partnerName: '' }), conversation({ id: 'c2', partnerName: undefined })] });
+    renderList();
+    await settle();
+    expect(screen.getAllByText('Gelöschtes Konto')).toHaveLength(2);
+  });
+
   test('a tap opens the chat with the id and the listing title', async () => {
     answer('get', '/messages/conversations', { conversations: [conversation({ id: 'c9', listingTitle: 'Zelda' })] });
     renderList();

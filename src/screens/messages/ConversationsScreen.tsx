@@ -78,7 +78,7 @@ const ConversationRow = memo(function ConversationRow({
       )}
       <View style={styles.lines}>
         <Text style={styles.partner} numberOfLines={1}>
-          {conversation.partnerName}
+          {conversation.partnerName || 'Gelöschtes Konto'}
         </Text>
         <Text style={styles.title} numberOfLines={1}>
           {conversation.listingTitle}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { HttpResponse } from 'msw';
 import { Text } from 'react-native';
 
@@ -109,13 +109,19 @@ describe('saving', () => {
     ['no platform', { ...zelda, platform: '' }, null, 'Bitte eine Plattform wählen.'],
     ['no condition', { ...zelda, condition: '' }, null, 'Bitte den Zustand wählen.'],
     ['a bad price', zelda, () => type('Preis (€)', '1.234,50'), 'Bitte einen gültigen Preis angeben.'],
-  ])('%s: the message at the end of the form, nothing sent', async (_, fields, change, message) => {
+  ])('%s: the message above the form, in view however far it is scrolled; nothing sent', async (_, fields, change, message) => {
     const sent = answer('put', '/listings/:id', { ok: true });
     await edit(fields);
     change?.();
     await save();
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(within(screen.getByTestId('edit-form')).queryByText(message)).toBeNull();
     expect(sent).toHaveLength(0);
+  });
+
+  test('the title takes at most the 80 characters the server allows', async () => {
+    await edit(zelda);
+    expect(screen.getByLabelText('Titel')).toHaveProp('maxLength', 80);
   });
 
   test.each([
@@ -127,6 +133,7 @@ describe('saving', () => {
     type('Titel', 'Zelda 2');
     await save();
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(within(screen.getByTestId('edit-form')).queryByText(message)).toBeNull();
     expect(value('Titel')).toBe('Zelda 2');
     expect(screen.queryByText('Profil')).toBeNull();
   });

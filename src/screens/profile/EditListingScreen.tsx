@@ -14,6 +14,7 @@ import { HeaderButton } from '../../ui/HeaderButton';
 import { Loading } from '../../ui/Loading';
 import { colors, font, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
+import { LISTING_LIMITS } from '../../vocab/limits';
 import { checkListing, editBody, type ListingFields } from './sell/listingForm';
 import { ListingSelects, ListingSwitches } from './sell/ListingChoices';
 
@@ -93,39 +94,61 @@ function EditListingForm({ listing, navigation }: { listing: Listing; navigation
   }, [navigation, run, busy]);
 
   return (
-    <FormPage>
-      <Card>
-        <Field label="Titel" value={values.title} onChangeText={(v) => set('title', v)} />
-        <ListingSelects values={values} set={set} placeholder="Bitte wählen" clearGenre="—" />
-        <Field label="Preis (€)" value={values.price} onChangeText={(v) => set('price', v)} keyboardType="decimal-pad" />
-      </Card>
-      <Card style={styles.second}>
-        <ListingSwitches values={values} set={set} flush />
-        <View style={styles.afterSwitches}>
-          <Field label="Ort (optional)" value={values.location} onChangeText={(v) => set('location', v)} />
-        </View>
-      </Card>
-      <Text style={styles.heading}>Beschreibung</Text>
-      <Field
-        accessibilityLabel="Beschreibung"
-        value={values.description}
-        onChangeText={(v) => set('description', v)}
-        placeholder="Details …"
-        multiline
-        textAlignVertical="top"
-        style={styles.description}
-      />
-      {error ? <Text style={styles.error}>{error}</Text> : null}
-    </FormPage>
+    <View style={styles.screen}>
+      {/* beside the header button that was tapped, not at the end of a form that runs below the fold */}
+      {error ? (
+        <Text style={styles.error} aria-live="polite">
+          {error}
+        </Text>
+      ) : null}
+      <FormPage testID="edit-form">
+        <Card>
+          <Field
+            label="Titel"
+            value={values.title}
+            onChangeText={(v) => set('title', v)}
+            maxLength={LISTING_LIMITS.titleMax}
+          />
+          <ListingSelects values={values} set={set} placeholder="Bitte wählen" clearGenre="—" />
+          <Field label="Preis (€)" value={values.price} onChangeText={(v) => set('price', v)} keyboardType="decimal-pad" />
+        </Card>
+        <Card style={styles.second}>
+          <ListingSwitches values={values} set={set} flush />
+          <View style={styles.afterSwitches}>
+            <Field label="Ort (optional)" value={values.location} onChangeText={(v) => set('location', v)} />
+          </View>
+        </Card>
+        <Text style={styles.heading}>Beschreibung</Text>
+        <Field
+          accessibilityLabel="Beschreibung"
+          value={values.description}
+          onChangeText={(v) => set('description', v)}
+          placeholder="Details …"
+          multiline
+          textAlignVertical="top"
+          style={styles.description}
+        />
+      </FormPage>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   second: { marginTop: 2 },
   afterSwitches: { marginTop: space.lg },
   heading: { fontSize: font.lead, fontWeight: '700', color: colors.text, marginBottom: space.sm },
   description: { minHeight: 100 },
-  error: { color: colors.danger, fontSize: font.small, marginTop: space.xs },
+  error: {
+    color: colors.danger,
+    fontSize: font.small,
+    fontWeight: '600',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
   loadError: { color: colors.danger, fontSize: font.body, textAlign: 'center' },
 });

@@ -142,6 +142,18 @@ describe('paging', () => {
   });
 });
 
+describe('a highlighted listing', () => {
+  test('its "Gesponsert" badge lies below the "⋯" button, not under it', async () => {
+    await loaded([makeListing({ id: 'l1', title: 'Zelda', boosted: true })]);
+    const box = (node: ReturnType<typeof screen.getByText>) => StyleSheet.flatten(node.props.style);
+    const menu = box(menuOf('Zelda'));
+    // the badge is the pill around its text
+    const badge = box(screen.getByText('Gesponsert').parent!.parent!);
+    expect(badge.position).toBe('absolute');
+    expect(Number(badge.top)).toBeGreaterThanOrEqual(Number(menu.top) + Number(menu.height));
+  });
+});
+
 describe('search', () => {
   const titles = ['Zelda: Breath of the Wild', 'Mario Kart 8', 'zelda II', ''];
   const set = () => many(4, (i) => titles[i]);

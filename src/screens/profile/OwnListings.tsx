@@ -44,7 +44,7 @@ export function OwnListings() {
             <View style={styles.grid}>
               {own.shown.map((listing) => (
                 <View key={listing.id} style={{ width: cardWidth }}>
-                  <ListingCard listing={listing} width={cardWidth} onPress={own.openListing} />
+                  <ListingCard listing={listing} width={cardWidth} onPress={own.openListing} badgeTop={BADGE_TOP} />
                   <Pressable
                     onPress={() => own.openActions(listing)}
                     accessibilityRole="button"
@@ -77,6 +77,11 @@ export function OwnListings() {
   );
 }
 
+const MENU_INSET = 6;
+const MENU_SIZE = 30;
+// the "⋯" button holds the corner where the card puts its "Gesponsert" badge: the badge goes below it
+const BADGE_TOP = MENU_INSET + MENU_SIZE + space.xs;
+
 const styles = StyleSheet.create({
   section: { marginTop: space.sm, marginBottom: space.lg },
   heading: { fontSize: font.heading, fontWeight: '800', color: colors.text, marginBottom: space.md },
@@ -96,11 +101,11 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   menu: {
     position: 'absolute',
-    top: 6,
-    left: 6,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    top: MENU_INSET,
+    left: MENU_INSET,
+    width: MENU_SIZE,
+    height: MENU_SIZE,
+    borderRadius: MENU_SIZE / 2,
     backgroundColor: colors.overlayMenu,
     alignItems: 'center',
     justifyContent: 'center',

@@ -79,9 +79,13 @@ test('the form in its order, with its placeholders and shipping on at the start'
   expect(screen.getAllByText('Bitte wählen …')).toHaveLength(3);
   expect(isOn('Versand möglich')).toBe(true);
   expect(isOn('Preis verhandelbar (VB)')).toBe(false);
+  // colours by their German names, not their codes; the first one chosen
   expect(screen.getAllByRole('radio').map((node) => node.props.accessibilityLabel)).toEqual(
-    ['#5B4FE9', '#2E6BE6', '#107C10', '#E60012', '#0056A0', '#f39200', '#6B7280', '#14141c'].map((c) => `Farbe ${c}`),
+    ['Lila', 'Blau', 'Grün', 'Rot', 'Dunkelblau', 'Orange', 'Grau', 'Schwarz'].map((name) => `Farbe ${name}`),
   );
+  expect(screen.getByRole('radio', { name: 'Farbe Lila' })).toBeChecked();
+  // no longer than the server takes
+  expect(screen.getByLabelText('Titel')).toHaveProp('maxLength', 80);
 });
 
 describe('the checks, in their order', () => {
@@ -140,8 +144,8 @@ describe('the body', () => {
     fireEvent(screen.getByLabelText('Abholung möglich'), 'valueChange', true);
     type('Ort (optional)', ' Köln, Ehrenfeld ');
     type('Beschreibung (optional)', '  Mit Anleitung \n');
-    fireEvent.press(screen.getByRole('radio', { name: 'Farbe #f39200' }));
-    expect(screen.getByRole('radio', { name: 'Farbe #f39200' }).props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByRole('radio', { name: 'Farbe Orange' }));
+    expect(screen.getByRole('radio', { name: 'Farbe Orange' }).props.accessibilityState.checked).toBe(true);
     publish();
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0].body).toEqual({

@@ -12,6 +12,7 @@ import { Field } from '../../ui/Field';
 import { FormPage } from '../../ui/FormPage';
 import { colors, coverShade, coverSwatches, font, radius, space } from '../../ui/theme';
 import { useFields } from '../../ui/useFields';
+import { LISTING_LIMITS } from '../../vocab/limits';
 import { checkListing, createBody, EMPTY_LISTING, type ListingFields } from './sell/listingForm';
 import { ListingSelects, ListingSwitches } from './sell/ListingChoices';
 
@@ -43,6 +44,7 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
         value={values.title}
         onChangeText={(v) => set('title', v)}
         placeholder="z. B. Zelda: Ocarina of Time (N64)"
+        maxLength={LISTING_LIMITS.titleMax}
       />
       <ListingSelects values={values} set={set} />
       <Field
@@ -69,15 +71,15 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
         style={styles.description}
       />
       <Text style={styles.label}>Farbe der Hülle</Text>
-      <View style={styles.swatches}>
-        {coverSwatches.map((color) => {
+      <View style={styles.swatches} accessibilityRole="radiogroup" accessibilityLabel="Farbe der Hülle">
+        {coverSwatches.map((color, index) => {
           const chosen = color === sell.cover;
           return (
             <Pressable
               key={color}
               onPress={() => sell.setCover(color)}
               accessibilityRole="radio"
-              accessibilityLabel={`Farbe ${color}`}
+              accessibilityLabel={`Farbe ${SWATCH_NAMES[index]}`}
               accessibilityState={{ checked: chosen }}
               aria-checked={chosen}
               style={[styles.swatch, { backgroundColor: color }, chosen && styles.chosen]}
@@ -91,6 +93,11 @@ export function SellScreen({ navigation }: SellStackScreenProps<'Sell'>) {
 }
 
 type Swatch = (typeof coverSwatches)[number];
+
+/** What a reader says for each cover swatch, in the order of the theme's swatches. */
+const SWATCH_NAMES = ['Lila', 'Blau', 'Grün', 'Rot', 'Dunkelblau', 'Orange', 'Grau', 'Schwarz'] as const satisfies {
+  length: (typeof coverSwatches)['length'];
+};
 
 function useSell(navigation: SellNavigation) {
   const fields = useFields<ListingFields & { cover: Swatch }>({ ...EMPTY_LISTING, cover: coverSwatches[0] });

@@ -586,9 +586,9 @@ describe('the grid', () => {
     cards.renders.length = 0;
     fireEvent.changeText(field(), 'z');
     fireEvent.changeText(field(), 'ze');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Merken' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: / merken$/ })[0]);
     await settle();
-    expect(screen.getAllByRole('button', { name: 'Gemerkt' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: / gemerkt$/ })).toHaveLength(1);
     expect(cards.renders).toEqual([]);
   });
 });

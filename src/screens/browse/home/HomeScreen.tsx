@@ -10,6 +10,7 @@ import { Loading } from '../../../ui/Loading';
 import { colors, font, radius, shadow, space } from '../../../ui/theme';
 import { PLATFORMS, platformLabel } from '../../../vocab/catalogue';
 import { ListingGrid } from '../../../ui/ListingGrid';
+import { selectedState } from '../../../ui/selectedState';
 import { useHome } from './useHome';
 
 const CHIPS: readonly { id: string; label: string }[] = [
@@ -78,7 +79,7 @@ export function HomeScreen({ navigation }: Pick<HomeStackScreenProps<'Home'>, 'n
               key={chip.id || 'all'}
               accessibilityRole="button"
               accessibilityLabel={chip.label}
-              accessibilityState={{ selected: active }}
+              {...selectedState(active)}
               // 33 points tall in a row of chips: the reach above and below makes 44
               hitSlop={{ top: 6, bottom: 6 }}
               onPress={() => home.search(home.current().query, chip.id)}

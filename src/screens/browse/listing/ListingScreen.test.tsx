@@ -8,7 +8,7 @@ import { makeListing } from '../../../testing/fixtures';
 import { renderWithApp } from '../../../testing/render';
 import { RAW } from '../../../testing/text';
 import { answer, offline } from '../../../testing/server';
-import { ROUTES } from '../../../shell/routes';
+import { chatInMessages, ROUTES } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
 import { shareLink } from '../../../ui/share';
 import { ListingScreen } from './ListingScreen';
@@ -361,10 +361,8 @@ describe('message sheet', () => {
 
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
     expect(sent.map((s) => s.body)).toEqual([{ listingId: 'route-7', body: 'Ist das noch da?' }]);
-    expect(navigation.navigate).toHaveBeenCalledWith(ROUTES.Messages, {
-      screen: ROUTES.Chat,
-      params: { id: 'c9', title: 'Mario Kart 8' },
-    });
+    // the conversations list beneath it, so back leads there
+    expect(navigation.navigate).toHaveBeenCalledWith(ROUTES.Messages, chatInMessages('c9', 'Mario Kart 8'));
     expect(screen.queryByText('Nachricht an Mara')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Nachricht schreiben' }));
     expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('');

@@ -19,6 +19,8 @@ import { colors, font, radius, space } from '../../../ui/theme';
 import { conditionLabel } from '../../../vocab/catalogue';
 import { ReportModal } from '../../../ui/ReportModal';
 import { TradeOfferModal } from '../TradeOfferModal';
+import { heartLabel } from '../../../ui/ListingCard';
+import { selectedState } from '../../../ui/selectedState';
 import { Gallery } from './Gallery';
 import { ListingFacts } from './ListingFacts';
 import { PhotoViewer } from './PhotoViewer';
@@ -80,7 +82,7 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
               {euro(listing.price)}
               {listing.negotiable ? <Text style={styles.vb}>{'  VB'}</Text> : null}
             </Text>
-            <FavoriteButton id={listing.id} />
+            <FavoriteButton id={listing.id} title={listing.title} />
           </View>
           <Text style={styles.title}>{listing.title}</Text>
 
@@ -163,15 +165,15 @@ function ListingDetails({ routeId, listing, navigation }: DetailsProps) {
 }
 
 // only the heart reads the favourites, so a toggle redraws this button alone
-const FavoriteButton = memo(function FavoriteButton({ id }: { id: string }) {
+const FavoriteButton = memo(function FavoriteButton({ id, title }: { id: string; title: string }) {
   const [on, toggle] = useFavorite(id);
   return (
     <Pressable
       onPress={toggle}
       hitSlop={12}
       accessibilityRole="button"
-      accessibilityLabel={on ? 'Gemerkt' : 'Merken'}
-      accessibilityState={{ selected: on }}
+      accessibilityLabel={heartLabel(title, on)}
+      {...selectedState(on)}
     >
       <Text style={[styles.favorite, on && styles.favoriteOn]}>{on ? '♥ Gemerkt' : '♡ Merken'}</Text>
     </Pressable>

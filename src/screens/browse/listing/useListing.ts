@@ -5,7 +5,7 @@ import { useUser } from '../../../core/auth';
 import type { StartConversationBody } from '../../../core/contract';
 import { readConversationId, readListingAnswer, type Listing } from '../../../core/records';
 import { messageOf, useAction, useLoad } from '../../../core/request';
-import { ROUTES, type ListingRouteProps } from '../../../shell/routes';
+import { chatInMessages, ROUTES, type ListingRouteProps } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
 
 type Navigation = ListingRouteProps<'Listing'>['navigation'];
@@ -47,7 +47,7 @@ export function useListingActions(routeId: string, listing: Listing, navigation:
       if (!isCurrent()) return;
       setSheetOpen(false);
       setMessage('');
-      navigation.navigate(ROUTES.Messages, { screen: ROUTES.Chat, params: { id: conversationId, title: listing.title } });
+      navigation.navigate(ROUTES.Messages, chatInMessages(conversationId, listing.title));
     } catch (e) {
       if (isCurrent()) showAlert('Fehler', messageOf(e, NO_CONVERSATION));
     }

@@ -2,14 +2,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
 import { FlatList, Text } from 'react-native';
 
+import { setToken } from '../../../core/api';
 import type { ReportTarget } from '../../../core/contract';
 import type { Message } from '../../../core/records';
+import { makeUser } from '../../../testing/fixtures';
 import { renderInStack } from '../../../testing/navigation';
 import { answer, apiUrl, offline, server, type Seen } from '../../../testing/server';
 import { showAlert, type AlertButton } from '../../../ui/alert';
 import { ChatScreen } from './ChatScreen';
 
 jest.mock('../../../ui/alert');
+jest.mock('../../../core/secureStore', () => ({ secureStore: require('../../../testing/memoryStore').memoryStore() }));
 // the dialog has its own tests; here it only shows what it was given
 jest.mock('../../../ui/ReportModal', () => {
   const { createElement } = require('react');
@@ -25,7 +28,10 @@ beforeEach(() => {
   jest.useFakeTimers();
   alert.mockClear();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(async () => {
+  jest.useRealTimers();
+  await setToken(null);
+});
 
 // what the user waits between two loads; not the code's constant, so a wrong one fails here
 const POLL_MS = 6000;
@@ -56,6 +62,7 @@ function renderChat(id = 'c1') {
 const input = () => screen.getByPlaceholderText('Nachricht schreiben …');
 const sendButton = () => screen.getByRole('button', { name: 'Senden' });
 const menuButton = () => screen.getByRole('button', { name: 'Optionen' });
+const BLOCKED = 'Du hast diese Person blockiert. Ihre Nachrichten siehst du nicht mehr.';
 
 /** The buttons of the newest alert, by their text. */
 function alertButtons(): Record<string, AlertButton> {
@@ -121,6 +128,42 @@ describe('polling', () => {
     await wait(POLL_MS);
     expect(screen.getByText('Hallo')).toBeTruthy();
     expect(screen.getByText('Noch da?')).toBeTruthy();
+  });
+
+  test.each([
+    ['signed out elsewhere', 401, 'Bitte melde dich an.'],
+    ['not this member’s', 403, 'Kein Zugriff.'],
+    ['gone', 404, 'Das Gespräch wurde nicht gefunden.'],
+  ])('a poll answered %s (%p) empties the chat and disables the menu', async (_, status, error) => {
+    let reply: () => Reply = () => thread([msg('m1', 'Geheim')]);
+    serveThread(() => reply());
+    renderChat();
+    await settle();
+    expect(screen.getByText('Geheim')).toBeTruthy();
+    reply = () => HttpResponse.json({ error }, { status });
+    await wait(POLL_MS);
+    expect(screen.queryByText('Geheim')).toBeNull();
+    expect(input()).toBeTruthy();
+    fireEvent.press(menuButton());
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('another member on the device never sees the chat: it starts over for them', async () => {
+    const seen = serveThread(({ auth }) =>
+      auth === 'Bearer tok-b' ? HttpResponse.json({ error: 'Das Gespräch wurde nicht gefunden.' }, { status: 404 }) : thread([msg('m1', 'Geheim')]),
+    );
+    await setToken('tok-a');
+    const { auth } = renderChat();
+    await settle();
+    expect(screen.getByText('Geheim')).toBeTruthy();
+    await act(async () => {
+      await setToken('tok-b');
+      auth.setUser(makeUser({ id: 'other' }));
+    });
+    expect(screen.queryByText('Geheim')).toBeNull();
+    await settle();
+    expect(screen.queryByText('Geheim')).toBeNull();
+    expect(seen.at(-1)?.auth).toBe('Bearer tok-b');
   });
 
   test('overlapping loads: the answer that arrives last decides', async () => {
@@ -429,6 +472,29 @@ describe('the menu', () => {
     expect(blocks).toHaveLength(2);
     // the chat stays usable: polling goes on
     expect(screen.getByText('Hallo')).toBeTruthy();
+  });
+
+  test('a reopened chat with a member blocked earlier says so and offers "Blockiert"', async () => {
+    serveThread(() => thread([msg('m1', 'Bis morgen', true)], partner({ blocked: true })));
+    renderChat();
+    await settle();
+    expect(screen.getByText(BLOCKED)).toBeTruthy();
+    fireEvent.press(menuButton());
+    expect(alertButtons().Blockiert).toBeTruthy();
+    expect(alertButtons()['Nutzer blockieren']).toBeUndefined();
+  });
+
+  test('the notice comes with a block made here, and is not there before', async () => {
+    serveThread(() => thread([msg('m1', 'Hallo')]));
+    answer('post', '/blocks/:id', { ok: true });
+    renderChat();
+    await settle();
+    expect(screen.queryByText(BLOCKED)).toBeNull();
+    fireEvent.press(menuButton());
+    await press(alertButtons()['Nutzer blockieren']);
+    await press(alertButtons().Blockieren);
+    await settle();
+    expect(screen.getByText(BLOCKED)).toBeTruthy();
   });
 
   test('a failed block shows the server message under "Fehler" and leaves the entry as it was', async () => {

@@ -2,6 +2,7 @@ import { HeaderHeightContext } from '@react-navigation/elements';
 import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useAuth } from '../../../core/auth';
 import type { ReportTarget } from '../../../core/contract';
 import type { MessagesStackScreenProps } from '../../../shell/routes';
 import { showAlert } from '../../../ui/alert';
@@ -17,8 +18,10 @@ type Props = MessagesStackScreenProps<'Chat'>;
 export function ChatScreen({ route, navigation }: Props) {
   const raw: unknown = route.params?.id;
   const id = typeof raw === 'string' ? raw : '';
-  // another conversation starts over: its own first load, its own timer, nothing of the old one
-  return <ChatPage key={id} id={id} navigation={navigation} />;
+  const userId = useAuth((s) => s.user?.id ?? '');
+  // another conversation, or another member on this device, starts over: its own first load, its own
+  // timer, nothing of the old one
+  return <ChatPage key={`${userId}/${id}`} id={id} navigation={navigation} />;
 }
 
 const keyOf = (message: ChatMessage) => message.key;
@@ -82,6 +85,11 @@ function ChatPage({ id, navigation }: { id: string; navigation: Props['navigatio
           keyboardShouldPersistTaps="handled"
         />
       )}
+      {blocked ? (
+        <Text style={styles.blocked}>
+          Du hast diese Person blockiert. Ihre Nachrichten siehst du nicht mehr.
+        </Text>
+      ) : null}
       <View style={styles.bar}>
         <TextInput
           style={[styles.input, webHeight !== undefined && { height: webHeight }]}
@@ -172,6 +180,14 @@ const styles = StyleSheet.create({
   },
   sendOff: { opacity: 0.5 },
   sendIcon: { color: colors.white, fontSize: font.large },
+  blocked: {
+    fontSize: font.meta,
+    color: colors.textDim,
+    textAlign: 'center',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    backgroundColor: colors.surface2,
+  },
   menu: { fontSize: font.title, fontWeight: '800', color: colors.text, paddingHorizontal: space.xs },
   menuOff: { opacity: 0.4 },
 });

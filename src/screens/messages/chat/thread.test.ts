@@ -10,6 +10,7 @@ const conversation = (fields: Partial<Conversation> = {}): Conversation => ({
   listingCover: ['#2E6BE6'],
   lastMessage: '',
   unread: false,
+  blocked: false,
   ...fields,
 });
 
@@ -47,6 +48,7 @@ describe('settleThread', () => {
     const shown = settleThread(undefined, { messages: [], conversation: conversation() });
     expect(settleThread(shown, { messages: [], conversation: undefined })).toBe(shown);
     expect(settleThread(shown, { messages: [], conversation: conversation({ partnerName: '' }) }).conversation?.partnerName).toBe('');
+    expect(settleThread(shown, { messages: [], conversation: conversation({ blocked: true }) }).conversation?.blocked).toBe(true);
   });
 
   test('repeated or missing ids still give every message a key of its own', () => {

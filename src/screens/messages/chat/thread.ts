@@ -15,6 +15,7 @@ function sameConversation(a: Conversation | undefined, b: Conversation): boolean
     a.listingImage === b.listingImage &&
     a.lastMessage === b.lastMessage &&
     a.unread === b.unread &&
+    a.blocked === b.blocked &&
     a.listingCover.length === b.listingCover.length &&
     a.listingCover.every((colour, i) => colour === b.listingCover[i])
   );

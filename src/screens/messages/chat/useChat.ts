@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { api, apiIfChanged, path } from '../../../core/api';
+import { api, ApiError, apiIfChanged, path } from '../../../core/api';
 import { readThread } from '../../../core/records';
 import { messageOf, useAction, useLoad } from '../../../core/request';
 import { showAlert } from '../../../ui/alert';
@@ -8,6 +8,12 @@ import { settleThread, type ChatMessage, type Thread } from './thread';
 
 export const POLL_MS = 6000;
 const NONE: ChatMessage[] = [];
+const GONE: Thread = { messages: NONE, conversation: undefined };
+
+/** The server says this conversation is not (or no longer) the reader's. */
+function refused(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 401 || error.status === 403 || error.status === 404);
+}
 
 /** A thread as an answer left it, with that answer's ETag. */
 type Held = { thread: Thread; etag: string | undefined };
@@ -50,8 +56,14 @@ export function useChat(id: string, onSent: () => void) {
     let answer: { next: Thread; changed: boolean };
     try {
       answer = await fetchThread();
-    } catch {
-      return; // a passing network fault must not blank the conversation
+    } catch (error) {
+      // signed out, or another member now: nothing of the conversation may stay on screen. A passing
+      // network fault must not blank it.
+      if (live.current && refused(error)) {
+        shown.current = undefined;
+        setData(GONE);
+      }
+      return;
     }
     // the same messages again: no state change, so no bubble is drawn again
     if (live.current && answer.changed) setData(answer.next);
@@ -98,7 +110,8 @@ export function useChat(id: string, onSent: () => void) {
     setDraft,
     send: () => void sending.run(draft),
     sending: sending.busy,
-    blocked,
+    /** blocked here, or earlier: the server marks the conversation */
+    blocked: blocked || conversation?.blocked === true,
     block: blocking.run,
   };
 }
