@@ -1,11 +1,14 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { SITE_PAGES } from '../../src/vocab/site';
+import { imprintText } from '../accounts/records';
+import { findUser } from '../accounts/sessions';
 import { baseUrl, type Ctx } from '../db/context';
-import { rows } from '../db/statements';
+import { first, rows } from '../db/statements';
 import { HttpError } from '../http/errors';
 import { queryText } from '../http/validate';
-import { loadListing } from '../listings/read';
+import { activeListingsOf, loadListing } from '../listings/read';
 import { registerMediaRoute } from './pictures';
 import { dashboardPage } from './dashboard';
 import { PAGE_HEADERS } from './headers';
@@ -13,9 +16,13 @@ import { LEGAL_PAGES, notFoundPage } from './layout';
 import { legalPage } from './legal';
 import { listingPage } from './listingPage';
 import { outboxPage } from './outboxPage';
+import { sellerPage } from './sellerPage';
 import { registerWebApp } from './webApp';
 
 const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
+
+// a seller's page lists this many of their listings; the app pages through the rest
+const SELLER_PAGE_LISTINGS = 100;
 
 const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -57,11 +64,20 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
 
     for (const { path } of LEGAL_PAGES) pages.get(path, async (_req, reply) => html(reply, 200, legalPage(path)!));
 
-    pages.get('/listing.html', async (req, reply) => {
+    pages.get(SITE_PAGES.listing, async (req, reply) => {
       const raw = queryText(req.query, 'id') ?? '';
       const row = /^[1-9]\d{0,14}$/.test(raw) ? await loadListing(ctx, Number(raw)) : undefined;
       if (!row || row.status !== 'active') return html(reply, 404, notFoundPage('Dieses Inserat gibt es nicht oder es ist nicht mehr online.'));
       return html(reply, 200, listingPage(row, baseUrl(ctx, req), ctx.now()));
+    });
+
+    pages.get(SITE_PAGES.seller, async (req, reply) => {
+      const raw = queryText(req.query, 'id') ?? '';
+      const seller = /^[1-9]\d{0,14}$/.test(raw) ? await findUser(ctx, Number(raw)) : undefined;
+      if (!seller) return html(reply, 404, notFoundPage('Diesen Verkäufer gibt es nicht oder das Konto wurde gelöscht.'));
+      const { listings, total } = await activeListingsOf(ctx, seller.id, SELLER_PAGE_LISTINGS);
+      const info = seller.account_type === 'business' ? await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', seller.id)) : undefined;
+      return html(reply, 200, sellerPage(seller, listings, total, info && imprintText(info)));
     });
 
     pages.get('/dashboard.html', async (_req, reply) =>
