@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { SITE_PAGES } from '../../src/vocab/site';
+import { ANDROID_PACKAGE, SITE_PAGES } from '../../src/vocab/site';
 import { imprintText } from '../accounts/records';
 import { findUser } from '../accounts/sessions';
 import { baseUrl, type Ctx } from '../db/context';
@@ -78,6 +78,20 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: Ctx, webRoot?: str
       const { listings, total } = await activeListingsOf(ctx, seller.id, SELLER_PAGE_LISTINGS);
       const info = seller.account_type === 'business' ? await first(ctx, ctx.db.selectFrom('business_info').selectAll().where('user_id', '=', seller.id)) : undefined;
       return html(reply, 200, sellerPage(seller, listings, total, info && imprintText(info)));
+    });
+
+    // Android opens the site's listing and seller pages in the app only when the site names it here;
+    // without the setting the file is not there, and not the app shell either
+    const fingerprints = ctx.settings.androidCertSha256;
+    const links = JSON.stringify([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: ANDROID_PACKAGE, sha256_cert_fingerprints: fingerprints },
+      },
+    ]);
+    pages.get('/.well-known/assetlinks.json', async (_req, reply) => {
+      if (!fingerprints.length) return html(reply, 404, notFoundPage());
+      return reply.header('cache-control', 'public, max-age=3600').type('application/json; charset=utf-8').send(links);
     });
 
     pages.get('/dashboard.html', async (_req, reply) =>

@@ -157,6 +157,31 @@ describe('the seller page', () => {
   });
 });
 
+describe('assetlinks.json', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, () => 'AB').join(':');
+
+  test('names the app with the configured fingerprints, as JSON and without a redirect', async () => {
+    const signed = await testServer({ androidCertSha256: [FINGERPRINT] });
+    try {
+      const res = await fetch(`${signed.address}/.well-known/assetlinks.json`, { redirect: 'manual' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'de.vorlano.app', sha256_cert_fingerprints: [FINGERPRINT] },
+        },
+      ]);
+    } finally {
+      await signed.close();
+    }
+  });
+
+  test('is left out without the setting, also for a browser', async () => {
+    for (const accept of ['*/*', 'text/html']) expect((await page('/.well-known/assetlinks.json', { accept })).status).toBe(404);
+  });
+});
+
 describe('CORS', () => {
   test('a preflight from another origin is allowed for the API', async () => {
     const res = await fetch(`${s.address}/api/listings`, {

@@ -2,7 +2,7 @@
 import { SITE_PAGES } from '../vocab/site';
 
 // the site links to the app and its pages under the same names
-export { APP_SCHEME, SITE_PAGES } from '../vocab/site';
+export { ANDROID_PACKAGE, APP_SCHEME, SITE_PAGES } from '../vocab/site';
 
 const DEFAULT_HOST = 'localhost:8080';
 

@@ -3,6 +3,9 @@
 /** The app's own address scheme on Android (`vorlano://listing/7`). */
 export const APP_SCHEME = 'vorlano';
 
+/** The Android package, which the site names as the app that may open its pages. */
+export const ANDROID_PACKAGE = 'de.vorlano.app';
+
 /** Pages of the site that the app links to or opens itself from. */
 export const SITE_PAGES = {
   listing: '/listing.html',
