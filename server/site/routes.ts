@@ -62,6 +62,8 @@ const field = (body: unknown, key: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
+const RESET_LIMITED = 'Zu viele Anfragen für ein neues Passwort. Bitte warte eine Stunde und versuche es dann noch einmal.';
+
 const LINK_STATUS = { expired: 410, used: 410, unknown: 404 } as const;
 
 /** The forgotten password: the request form, and the page behind the link in the mail. */
@@ -105,8 +107,6 @@ function registerPasswordPages(forms: FastifyInstance, ctx: Ctx): void {
     return html(reply, 200, passwordSetPage());
   });
 }
-
-const RESET_LIMITED = 'Zu viele Anfragen für ein neues Passwort. Bitte warte eine Stunde und versuche es dann noch einmal.';
 
 const noRoute = async () => {
   throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
