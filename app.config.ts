@@ -2,7 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
 // The app's own host setting and scheme rule; Expo compiles only this file, tsx reads the module behind it.
-const { APP_SCHEME, SITE_HOST, SITE_PAGES, siteScheme } = requireTs(
+const { ANDROID_PACKAGE, APP_SCHEME, SITE_HOST, SITE_PAGES, siteScheme } = requireTs(
   './src/core/config',
   __filename,
 ) as typeof import('./src/core/config');
@@ -41,7 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
-    package: 'de.vorlano.app',
+    package: ANDROID_PACKAGE,
     permissions: ['POST_NOTIFICATIONS'],
     intentFilters: sitePages,
   },

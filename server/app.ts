@@ -52,6 +52,8 @@ export type ServerOptions = {
   freeBoostsBusiness?: number;
   pushSendUrl?: string;
   pushAccessToken?: string;
+  /** SHA-256 fingerprints ("AB:CD:…") of the app's signing certificates; without them no assetlinks.json */
+  androidCertSha256?: string[];
   /** smtp://user:password@host:port or smtps://…; when given the outbox's mails are sent too */
   smtpUrl?: string;
   /** sender of those mails */
@@ -98,6 +100,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     freeBoostsBusiness: options.freeBoostsBusiness ?? 5,
     pushSendUrl: options.pushSendUrl ?? '',
     pushAccessToken: options.pushAccessToken ?? '',
+    androidCertSha256: options.androidCertSha256 ?? [],
   };
   const ctx: Ctx = { db, engine: store.engine, now: options.now ?? Date.now, settings, passwordCost: options.passwordCost ?? 15 };
 

@@ -14,6 +14,8 @@ export type ServerSettings = {
   boostPriceCents: number;
   pushSendUrl: string;
   pushAccessToken: string;
+  /** SHA-256 fingerprints of the app's signing certificates, for the site's assetlinks.json */
+  androidCertSha256: string[];
   log: boolean;
 };
 
@@ -22,6 +24,17 @@ function int(value: string | undefined, fallback: number, min: number, max: numb
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}".`);
   return n;
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+/** "AB:CD:…" as keytool and the Play Console print it, several separated by commas. */
+export function readFingerprints(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((f) => f.trim().toUpperCase()).filter(Boolean);
+  for (const f of list) {
+    if (!FINGERPRINT.test(f)) throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints like AB:CD:…, 32 pairs each, separated by commas; got "${f}".`);
+  }
+  return [...new Set(list)];
 }
 
 /** Settings come only from the environment; each has a default that is safe on a developer machine. */
@@ -47,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     boostPriceCents: int(env.BOOST_PRICE_CENTS, 199, 0, 100_000, 'BOOST_PRICE_CENTS'),
     pushSendUrl,
     pushAccessToken: env.PUSH_ACCESS_TOKEN ?? '',
+    androidCertSha256: readFingerprints(env.ANDROID_CERT_SHA256),
     log: env.LOG_REQUESTS === '1',
   };
 }

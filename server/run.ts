@@ -24,6 +24,7 @@ export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance
     boostPriceCents: settings.boostPriceCents,
     pushSendUrl: settings.pushSendUrl,
     pushAccessToken: settings.pushAccessToken,
+    androidCertSha256: settings.androidCertSha256,
     logger: settings.log,
   });
   await app.listen({ port: settings.port, host: settings.host });

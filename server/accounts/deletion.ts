@@ -35,7 +35,7 @@ export async function deleteAccount(ctx: Ctx, user: Pick<UserRow, 'id' | 'avatar
     );
     if (user.avatar_id) await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
     await affected(t, t.db.updateTable('listings').set({ status: 'hidden', boosted: 0 }).where('seller_id', '=', user.id).where('status', '!=', 'deleted'));
-    for (const table of ['sessions', 'push_tokens', 'email_tokens', 'business_info', 'favorites', 'alerts'] as const) {
+    for (const table of ['sessions', 'push_tokens', 'email_tokens', 'password_resets', 'business_info', 'favorites', 'alerts'] as const) {
       await affected(t, t.db.deleteFrom(table).where('user_id', '=', user.id));
     }
     await affected(t, t.db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', user.id), eb('blocked_id', '=', user.id)])));

@@ -13,6 +13,8 @@ export type Settings = {
   /** address of the push service's send endpoint; empty: pushes stay in the outbox */
   pushSendUrl: string;
   pushAccessToken: string;
+  /** the app's signing certificates; empty: the site names no app */
+  androidCertSha256: readonly string[];
 };
 
 export type Ctx = {

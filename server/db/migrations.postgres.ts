@@ -362,4 +362,23 @@ INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM l
 ALTER TABLE listings DROP COLUMN view_count;
 `,
   },
+  {
+    version: 8,
+    name: 'password reset links and the counts of their requests',
+    sql: `
+-- a link works once: used_at is set by the one write that takes it
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX password_resets_user ON password_resets(user_id);
+CREATE INDEX password_resets_expires ON password_resets(expires_at);
+-- requests per address and per client in the current hour, shared by every process
+CREATE TABLE password_reset_requests (key TEXT PRIMARY KEY, count INTEGER NOT NULL, since BIGINT NOT NULL);
+CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
+`,
+  },
 ];

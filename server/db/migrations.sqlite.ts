@@ -355,6 +355,25 @@ INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM l
 ALTER TABLE listings DROP COLUMN view_count;
 `,
   },
+  {
+    version: 8,
+    name: 'password reset links and the counts of their requests',
+    sql: `
+-- a link works once: used_at is set by the one write that takes it
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX password_resets_user ON password_resets(user_id);
+CREATE INDEX password_resets_expires ON password_resets(expires_at);
+-- requests per address and per client in the current hour, shared by every process
+CREATE TABLE password_reset_requests (key TEXT PRIMARY KEY, count INTEGER NOT NULL, since INTEGER NOT NULL);
+CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
+`,
+  },
 ];
 
 // The same schema on PostgreSQL. Times are milliseconds in BIGINT, flags 0/1 integers as on SQLite,

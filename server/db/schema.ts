@@ -268,6 +268,21 @@ export interface LoginFailuresTable {
   since: number;
 }
 
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PasswordResetRequestsTable {
+  /** `a:` and the address, or `c:` and the client's IP address */
+  key: string;
+  count: number;
+  since: number;
+}
+
 export interface DB {
   meta: MetaTable;
   pictures: PicturesTable;
@@ -294,6 +309,8 @@ export interface DB {
   email_outbox: EmailOutboxTable;
   push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
+  password_resets: PasswordResetsTable;
+  password_reset_requests: PasswordResetRequestsTable;
 }
 
 export type UserRow = Selectable<DB['users']>;

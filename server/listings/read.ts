@@ -68,3 +68,23 @@ export async function ownListings(ctx: Ctx, userId: number, limit: number): Prom
       .limit(limit),
   );
 }
+
+/** A seller's active listings, newest first, and how many they have in all; for their public page. */
+export async function activeListingsOf(ctx: Ctx, sellerId: number, limit: number): Promise<{ listings: ListingRow[]; total: number }> {
+  await housekeep(ctx);
+  const listings = await rows(
+    ctx,
+    listingQuery(ctx.db)
+      .where('l.seller_id', '=', sellerId)
+      .where('l.status', '=', 'active')
+      .orderBy('l.created_at', 'desc')
+      .orderBy('l.id', 'desc')
+      .limit(limit),
+  );
+  if (listings.length < limit) return { listings, total: listings.length };
+  const counted = await first(
+    ctx,
+    ctx.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_id', '=', sellerId).where('status', '=', 'active'),
+  );
+  return { listings, total: Number(counted?.n ?? 0) };
+}

@@ -45,6 +45,11 @@ export const PAGE_HEADERS: FastifyHelmetOptions = {
   xFrameOptions: { action: 'sameorigin' },
 };
 
+/** The password pages post their own forms, to this origin only; the rest of the site posts none. */
+export const FORM_PAGE_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: { ...SITE_DIRECTIVES, 'form-action': ["'self'"] } },
+};
+
 // the app's API base and picture addresses name the host it was built for, which may differ from the
 // name the page was opened under (localhost or 127.0.0.1), so fetches and pictures are not pinned to 'self'
 export const APP_CSP =

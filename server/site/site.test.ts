@@ -82,7 +82,15 @@ describe('site pages', () => {
     expect(html).toContain('25,00');
   });
 
-  test.each(['999999', 'abc', '', '1%27'])('the listing page for id %p is a 404 page', async (id) => {
+  test('the listing page links its seller and offers the app', async () => {
+    const seller = await s.user();
+    const id = await s.listing(seller);
+    const html = await (await page(`/listing.html?id=${id}`)).text();
+    expect(html).toContain(`href="/seller.html?id=${seller.id}"`);
+    expect(html).toContain(`href="vorlano://listing/${id}">In der App öffnen</a>`);
+  });
+
+  test.each(['999999', 'abc', '', '0', '1e3', '-1'])('the listing page for id %p is a 404 page', async (id) => {
     const res = await page(`/listing.html?id=${id}`);
     expect(res.status).toBe(404);
     expect(await res.text()).toContain('nicht');
@@ -97,6 +105,80 @@ describe('site pages', () => {
   test('the outbox lists queued mail for a developer on this machine', async () => {
     const html = await (await page('/dev/outbox.html')).text();
     expect(html).toContain('Postausgang');
+  });
+});
+
+describe('the seller page', () => {
+  test('shows a seller with their active listings only, escaped, and offers the app', async () => {
+    const seller = await s.user({ name: '<script>alert(1)</script>' });
+    const shown = await s.listing(seller, { title: 'Zelda "><b>OoT</b>' });
+    const hidden = await s.listing(seller, { title: 'Versteckt' });
+    await s.call('POST', `/api/seller/listings/${hidden}/status`, { token: seller.token, body: { status: 'hidden' } });
+    const res = await page(`/seller.html?id=${seller.id}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<b>OoT');
+    expect(html).toContain('<h1>&#60;script&#62;alert(1)&#60;/script&#62;</h1>');
+    expect(html).toContain(`<a href="/listing.html?id=${shown}">Zelda &#34;&#62;&#60;b&#62;OoT&#60;/b&#62;</a>`);
+    expect(html).not.toContain('Versteckt');
+    expect(html).toContain('1 aktives Inserat');
+    expect(html).toContain('Mitglied seit 10.03.2025');
+    expect(html).toContain(`href="vorlano://seller/${seller.id}">In der App öffnen</a>`);
+  });
+
+  test('a business seller shows the imprint', async () => {
+    const seller = await s.user({ type: 'business' });
+    await s.call('POST', '/api/auth/profile', { token: seller.token, body: { legalImprint: 'Retro & Co GmbH\nHafenweg 3' } });
+    const html = await (await page(`/seller.html?id=${seller.id}`)).text();
+    expect(html).toContain('Gewerblich');
+    expect(html).toContain('Retro &#38; Co');
+    expect(html).toContain('Gerade keine aktiven Inserate.');
+  });
+
+  test.each([
+    ['unknown', async () => '999999'],
+    ['deleted', async () => {
+      const gone = await s.user();
+      await s.call('POST', '/api/auth/delete-account', { token: gone.token, body: { confirm: 'LÖSCHEN' } });
+      return gone.id;
+    }],
+    ['not a number', async () => 'abc'],
+    ['empty', async () => ''],
+    ['zero', async () => '0'],
+    ['hostile', async () => '1%27%3Cscript%3E'],
+  ])('a %s seller is a 404 page', async (_kind, id) => {
+    const res = await page(`/seller.html?id=${await id()}`);
+    expect(res.status).toBe(404);
+    const html = await res.text();
+    expect(html).toContain('Diesen Verkäufer gibt es nicht oder das Konto wurde gelöscht.');
+    expect(html).not.toContain('<script');
+  });
+});
+
+describe('assetlinks.json', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, () => 'AB').join(':');
+
+  test('names the app with the configured fingerprints, as JSON and without a redirect', async () => {
+    const signed = await testServer({ androidCertSha256: [FINGERPRINT] });
+    try {
+      const res = await fetch(`${signed.address}/.well-known/assetlinks.json`, { redirect: 'manual' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'de.vorlano.app', sha256_cert_fingerprints: [FINGERPRINT] },
+        },
+      ]);
+    } finally {
+      await signed.close();
+    }
+  });
+
+  test('is left out without the setting, also for a browser', async () => {
+    for (const accept of ['*/*', 'text/html']) expect((await page('/.well-known/assetlinks.json', { accept })).status).toBe(404);
   });
 });
 
@@ -118,6 +200,7 @@ describe('headers', () => {
   test.each([
     ['/impressum.html', "default-src 'none'", 'SAMEORIGIN'],
     ['/listing.html?id=0', "default-src 'none'", 'SAMEORIGIN'],
+    ['/seller.html?id=0', "default-src 'none'", 'SAMEORIGIN'],
     ['/api/health', null, null],
     ['/api/listings?limit=1', null, null],
   ])('%s: CSP %p, framing %p', async (url, csp, frames) => {

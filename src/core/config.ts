@@ -1,11 +1,13 @@
 // Build settings. EXPO_PUBLIC_* values are inlined by the bundler at build time.
+import { SITE_PAGES } from '../vocab/site';
+
+// the site links to the app and its pages under the same names
+export { ANDROID_PACKAGE, APP_SCHEME, SITE_PAGES } from '../vocab/site';
+
 const DEFAULT_HOST = 'localhost:8080';
 
 /** Host of the marketplace site, which also serves the API. */
 export const SITE_HOST = (process.env.EXPO_PUBLIC_SITE_HOST ?? '').trim() || DEFAULT_HOST;
-
-/** The app's own address scheme on Android (`vorlano://listing/7`). */
-export const APP_SCHEME = 'vorlano';
 
 // Cleartext only towards a development machine (the emulator reaches the host as 10.0.2.2).
 const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\]|10\.0\.2\.2)(:\d+)?$/i;
@@ -20,13 +22,6 @@ export function siteUrl(path: string, host: string = SITE_HOST): string {
 }
 
 export const API_BASE = siteUrl('/api');
-
-/** Pages of the site that the app links to or opens itself from. */
-export const SITE_PAGES = {
-  listing: '/listing.html',
-  seller: '/seller.html',
-  passwordReset: '/passwort-vergessen.html',
-} as const;
 
 /** The site's page of one listing, as shared and as linked from trade offers. */
 export function listingPageUrl(id: string, host: string = SITE_HOST): string {

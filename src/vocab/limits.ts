@@ -25,4 +25,5 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MESSAGES = {
   tooShort: `Das Passwort muss mindestens ${PASSWORD_MIN} Zeichen haben.`,
   newTooShort: `Das neue Passwort muss mindestens ${PASSWORD_MIN} Zeichen haben.`,
+  mismatch: 'Die neuen Passwörter stimmen nicht überein.',
 } as const;

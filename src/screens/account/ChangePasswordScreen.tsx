@@ -20,7 +20,7 @@ export const MIN_PASSWORD = PASSWORD_MIN;
 export function passwordProblem(next: string, repeated: string): string | null {
   // length in UTF-16 code units, as the server counts
   if (next.length < MIN_PASSWORD) return PASSWORD_MESSAGES.newTooShort;
-  if (next !== repeated) return 'Die neuen Passwörter stimmen nicht überein.';
+  if (next !== repeated) return PASSWORD_MESSAGES.mismatch;
   return null;
 }
 
