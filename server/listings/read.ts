@@ -51,7 +51,8 @@ export async function ownListing(ctx: Ctx, id: number, userId: number): Promise<
   await flushViews(ctx);
   const row = await loadListing(ctx, id);
   if (!row || row.status === 'deleted') throw notFound('Das Inserat');
-  if (row.seller_id !== userId) throw forbidden('Das ist nicht dein Inserat.', 'not_owner');
+  // someone else's hidden, sold or expired listing answers as an unknown one would
+  if (row.seller_id !== userId) throw row.status === 'active' ? forbidden('Das ist nicht dein Inserat.', 'not_owner') : notFound('Das Inserat');
   return row;
 }
 
