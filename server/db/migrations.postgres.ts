@@ -362,4 +362,32 @@ INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM l
 ALTER TABLE listings DROP COLUMN view_count;
 `,
   },
+  {
+    version: 4,
+    name: 'push tokens belong to their session',
+    sql: `
+-- a push token goes with the session that registered it (sign-out, password change, expiry,
+-- deletion). Tokens from before knew no session; the app registers its token again with the next
+-- user record.
+DROP TABLE push_tokens;
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  environment TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX push_tokens_user ON push_tokens(user_id);
+CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+-- what was queued for a token that went is not sent
+CREATE INDEX push_outbox_pending_token ON push_outbox(token) WHERE status = 'pending';
+CREATE FUNCTION push_token_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM push_outbox WHERE token = old.token AND status = 'pending';
+  RETURN old;
+END $$;
+CREATE TRIGGER push_tokens_gone AFTER DELETE ON push_tokens FOR EACH ROW EXECUTE FUNCTION push_token_gone();
+`,
+  },
 ];

@@ -59,6 +59,8 @@ export interface EmailTokensTable {
 export interface PushTokensTable {
   token: string;
   user_id: number;
+  /** the session that registered it; the token goes with it */
+  session_hash: string;
   platform: string;
   environment: string;
   created_at: number;

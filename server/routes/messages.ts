@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { InferResult } from 'kysely';
 import { z } from 'zod';
 
-import { findUser, requireUser, type UserRow } from '../accounts/sessions';
+import { findUser, liveDevices, requireUser, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { visibleListing } from '../listings/read';
@@ -149,7 +149,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
         }))
         .where('id', '=', conversationId),
     );
-    await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body });
+    await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body, devices: await liveDevices(t, recipient.id) });
     return id;
   };
 
