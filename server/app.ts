@@ -22,7 +22,7 @@ import { registerReviewRoutes } from './routes/reviews';
 import { registerSellerProfileRoutes } from './routes/sellers';
 import { registerSellerRoutes } from './routes/seller';
 import { seedIfEmpty, type DemoAccounts } from './seed/seed';
-import { nestsDeeperThan } from './http/validate';
+import { jsonHoldsUnstorable, nestsDeeperThan, UNSTORABLE_TEXT } from './http/validate';
 import { registerSiteRoutes, SITE_CSP } from './site/web';
 
 export type ServerOptions = {
@@ -135,7 +135,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     if (nestsDeeperThan(body as string, MAX_NESTING)) return done(badRequest('Die Anfrage ist zu tief verschachtelt.', 'too_deep'), undefined);
-    parseJson(req, body as string, done);
+    parseJson(req, body as string, (err, parsed) => {
+      if (!err && jsonHoldsUnstorable(body as string, parsed)) return done(badRequest(UNSTORABLE_TEXT, 'invalid_text'), undefined);
+      done(err, parsed);
+    });
   });
 
   app.addHook('preParsing', async (req, reply, payload) => {
