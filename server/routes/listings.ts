@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { LISTING_LIMITS, LISTING_MESSAGES } from '../../src/vocab/limits';
+import { LISTING_LIMITS, LISTING_MESSAGES, titleProblem } from '../../src/vocab/limits';
 import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
@@ -41,9 +41,13 @@ const optionalText = (max: number, tooLong: string) =>
 const listingFields = {
   title: z
     .string({ required_error: LISTING_MESSAGES.titleMissing, invalid_type_error: LISTING_MESSAGES.titleMissing })
-    .max(LISTING_LIMITS.titleMax * 5, LISTING_MESSAGES.titleTooLong)
+    // a bound on the text before it is counted; one emoji family alone takes eleven code units
+    .max(LISTING_LIMITS.titleMax * 16, LISTING_MESSAGES.titleTooLong)
     .transform((s) => s.trim())
-    .pipe(z.string().min(LISTING_LIMITS.titleMin, LISTING_MESSAGES.titleMissing).max(LISTING_LIMITS.titleMax, LISTING_MESSAGES.titleTooLong)),
+    .superRefine((title, check) => {
+      const problem = titleProblem(title);
+      if (problem) check.addIssue({ code: z.ZodIssueCode.custom, message: problem });
+    }),
   platform: z
     .string({ required_error: LISTING_MESSAGES.platformMissing, invalid_type_error: LISTING_MESSAGES.platformMissing })
     .refine((id) => !!findPlatform(id), LISTING_MESSAGES.platformMissing),
