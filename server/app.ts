@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { registerLimits, type LimitOverrides } from './accounts/limits';
 import { requireUser } from './accounts/sessions';
 import { registerCompression } from './http/compression';
 import type { Ctx, Settings } from './db/context';
@@ -61,6 +62,8 @@ export type ServerOptions = {
   requestTimeout?: number;
   /** open connections at most; further ones are closed at once */
   maxConnections?: number;
+  /** other caps for the request limits, for tests about something else */
+  limits?: LimitOverrides;
 };
 
 declare module 'fastify' {
@@ -202,6 +205,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><html lang="de"><meta charset="utf-8"><title>Nicht gefunden</title><p>Diese Seite gibt es nicht.</p></html>');
   });
 
+  registerLimits(app, ctx, options.limits);
   app.register(
     async (api) => {
       registerAuthRoutes(api, ctx);

@@ -390,4 +390,14 @@ END $$;
 CREATE TRIGGER push_tokens_gone AFTER DELETE ON push_tokens FOR EACH ROW EXECUTE FUNCTION push_token_gone();
 `,
   },
+  {
+    version: 5,
+    name: 'request counts shared by every process',
+    sql: `
+-- the counts behind the request limits, so that two processes do not each allow the whole limit;
+-- a row's window ends at expires_at, and rows long over are swept
+CREATE TABLE rate_counts (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, expires_at BIGINT NOT NULL);
+CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+`,
+  },
 ];

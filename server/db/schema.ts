@@ -264,6 +264,13 @@ export interface PushOutboxTable {
   claimed_at: number | null;
 }
 
+/** PostgreSQL only: the counts behind the request limits, shared by every process (SQLite keeps them in memory). */
+export interface RateCountsTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 export interface LoginFailuresTable {
   account: string;
   count: number;
@@ -296,6 +303,7 @@ export interface DB {
   email_outbox: EmailOutboxTable;
   push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
+  rate_counts: RateCountsTable;
 }
 
 export type UserRow = Selectable<DB['users']>;

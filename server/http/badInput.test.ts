@@ -12,7 +12,8 @@ const TABLES = ['users', 'sessions', 'listings', 'favorites', 'conversations', '
 const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map(async (t) => (await s.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort())));
 
 beforeAll(async () => {
-  s = await testServer();
+  // more refused registrations from one address than its limit lets through in an hour
+  s = await testServer({ limits: { register: 100 } });
   me = await s.user();
   other = await s.user();
   listingId = await s.listing(me);

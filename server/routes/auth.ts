@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
 import { PASSWORD_MESSAGES, PASSWORD_MIN } from '../../src/vocab/limits';
 import { deleteAccount } from '../accounts/deletion';
@@ -106,7 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/auth/me', async (req) => me(req));
 
-  app.post('/auth/register', async (req, reply) => {
+  app.post('/auth/register', { onRequest: limited(app, ctx, 'register') }, async (req, reply) => {
     const body = parseBody(registerSchema, req.body);
     const email = body.email.trim().toLowerCase();
     if (!EMAIL.test(email)) throw badRequest('Bitte eine gültige E-Mail-Adresse angeben.', 'invalid_email');
@@ -297,7 +298,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user: userJson(fresh, baseUrl(ctx, req)), business: await business(ctx, user.id) };
   });
 
-  app.post('/auth/resend-verification', async (req) => {
+  app.post('/auth/resend-verification', { onRequest: limited(app, ctx, 'verificationMail') }, async (req) => {
     const user = await requireUser(ctx, req);
     optionalBody(z.object({}), req.body);
     if (user.email_verified === 1) return { ok: true, alreadyVerified: true };
