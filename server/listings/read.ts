@@ -38,6 +38,28 @@ export async function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): Prom
   return !block;
 }
 
+/** Of the given ids, those `maySee` lets the viewer open, by the same rule in one statement. */
+export async function visibleAmong(ctx: Ctx, ids: readonly number[], viewerId: number): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const found = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('listings as l')
+      .select('l.id')
+      .where('l.id', 'in', ids)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('l.seller_id', '=', viewerId), eb('l.status', '!=', 'deleted')]),
+          eb.and([
+            eb('l.status', '=', 'active'),
+            eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'l.seller_id'))),
+          ]),
+        ]),
+      ),
+  );
+  return new Set(found.map((r) => Number(r.id)));
+}
+
 export async function visibleListing(ctx: Ctx, id: number, viewerId?: number): Promise<ListingRow> {
   await housekeep(ctx);
   const row = await loadListing(ctx, id);
