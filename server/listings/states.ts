@@ -21,11 +21,10 @@ const FROM: Record<Move, readonly ListingStatus[]> = {
   change: ['active', 'hidden', 'expired'],
 };
 
-const SOLD: Record<Move, string> = {
+// selling again and deleting never meet a sold listing as a refusal
+const SOLD: Record<Exclude<Move, 'sell' | 'remove'>, string> = {
   hide: 'Verkaufte Inserate bleiben verkauft und lassen sich nicht ausblenden oder wieder anzeigen.',
   show: 'Verkaufte Inserate bleiben verkauft und lassen sich nicht ausblenden oder wieder anzeigen.',
-  sell: 'Das Inserat ist bereits als verkauft markiert.',
-  remove: '',
   renew: 'Verkaufte Inserate lassen sich nicht verlängern.',
   change: 'Verkaufte Inserate lassen sich nicht mehr ändern.',
 };
@@ -75,7 +74,7 @@ export async function move(ctx: Ctx, sellerId: number, id: number, what: Move, e
   const row = await first(ctx, ctx.db.selectFrom('listings').select(['status', 'seller_id']).where('id', '=', id));
   if (!row || row.seller_id !== sellerId || row.status === 'deleted') throw notFound('Das Inserat');
   if (row.status === 'sold') {
-    if (what === 'sell') return;
+    if (what === 'sell' || what === 'remove') return;
     throw badRequest(SOLD[what], 'listing_sold');
   }
   if (what === 'show') throw badRequest(EXPIRED, 'listing_expired');
