@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { registerLimits, type LimitOverrides } from './accounts/limits';
 import { requireUser } from './accounts/sessions';
 import { registerCompression, type CompressionMode } from './http/compression';
 import type { Ctx, Settings } from './db/context';
@@ -26,7 +27,7 @@ import { registerReviewRoutes } from './routes/reviews';
 import { registerSellerProfileRoutes } from './routes/sellers';
 import { registerSellerRoutes } from './routes/seller';
 import { seedIfEmpty, type DemoAccounts } from './seed/seed';
-import { nestsDeeperThan } from './http/validate';
+import { jsonHoldsUnstorable, nestsDeeperThan, UNSTORABLE_TEXT } from './http/validate';
 import { registerSiteRoutes } from './site/routes';
 
 export type ServerOptions = {
@@ -69,6 +70,8 @@ export type ServerOptions = {
   maxConnections?: number;
   /** how JSON answers are compressed (default: the packing threads); for the benchmark */
   compression?: CompressionMode;
+  /** other caps for the request limits, for tests about something else */
+  limits?: LimitOverrides;
 };
 
 declare module 'fastify' {
@@ -145,7 +148,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     if (nestsDeeperThan(body as string, MAX_NESTING)) return done(badRequest('Die Anfrage ist zu tief verschachtelt.', 'too_deep'), undefined);
-    parseJson(req, body as string, done);
+    parseJson(req, body as string, (err, parsed) => {
+      if (!err && jsonHoldsUnstorable(body as string, parsed)) return done(badRequest(UNSTORABLE_TEXT, 'invalid_text'), undefined);
+      done(err, parsed);
+    });
   });
 
   app.addHook('preParsing', async (req, reply, payload) => {
@@ -188,6 +194,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ error: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuche es später noch einmal.', code: 'internal' });
   });
 
+  registerLimits(app, ctx, options.limits);
   app.register(
     async (api) => {
       // bearer tokens, no cookies: any origin may call, e.g. the web app on the bundler's port

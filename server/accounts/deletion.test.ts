@@ -35,3 +35,24 @@ test('deleting an account ends the sessions of all its devices and removes their
   // the other account is untouched
   expect((await s.call('GET', '/api/favorites', { token: other.token })).status).toBe(200);
 });
+
+describe('a deletion with the account’s own writes still running', () => {
+  // each run sends the writes and the deletion together; the runs are few and each is one batch
+  const RUNS = 4;
+  test('leaves none of its listings public, whichever comes first', async () => {
+    for (let run = 0; run < RUNS; run++) {
+      const me = await s.user();
+      const hidden = await Promise.all(Array.from({ length: 10 }, () => s.listing(me)));
+      await Promise.all(hidden.map((id) => s.call('POST', `/api/seller/listings/${id}/status`, { token: me.token, body: { status: 'hidden' } })));
+      const writes = [
+        ...Array.from({ length: 20 }, (_, i) => s.call('POST', '/api/listings', { token: me.token, body: { ...s.LISTING, title: `Spiel ${run}-${i}` } })),
+        ...hidden.map((id) => s.call('POST', `/api/seller/listings/${id}/status`, { token: me.token, body: { status: 'active' } })),
+      ];
+      const gone = s.call('POST', '/api/auth/delete-account', { token: me.token, body: { confirm: 'LÖSCHEN' } });
+      await Promise.all(writes);
+      expect((await gone).status).toBe(200);
+      expect(await count(`SELECT COUNT(*) AS n FROM listings WHERE seller_id = ? AND status = 'active'`, me.id)).toBe(0);
+    }
+    expect((await s.call('GET', '/api/listings')).body.total).toBe(0);
+  }, 60000);
+});

@@ -1,6 +1,7 @@
 import type { Ctx } from '../db/context';
 import type { UserRow } from '../db/schema';
-import { affected, tx } from '../db/statements';
+import { affected, lockUser, tx } from '../db/statements';
+import { withdrawAll } from '../listings/states';
 import { LOCKED_PASSWORD } from './passwords';
 
 /**
@@ -9,6 +10,8 @@ import { LOCKED_PASSWORD } from './passwords';
  */
 export async function deleteAccount(ctx: Ctx, user: Pick<UserRow, 'id' | 'avatar_id'>): Promise<void> {
   await tx(ctx, async (t) => {
+    // requests of this account still running finish first, or see the account gone
+    await lockUser(t, user.id);
     await affected(
       t,
       t.db
@@ -34,7 +37,7 @@ export async function deleteAccount(ctx: Ctx, user: Pick<UserRow, 'id' | 'avatar
         .where('id', '=', user.id),
     );
     if (user.avatar_id) await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
-    await affected(t, t.db.updateTable('listings').set({ status: 'hidden', boosted: 0 }).where('seller_id', '=', user.id).where('status', '!=', 'deleted'));
+    await withdrawAll(t, user.id);
     for (const table of ['sessions', 'push_tokens', 'email_tokens', 'password_resets', 'business_info', 'favorites', 'alerts'] as const) {
       await affected(t, t.db.deleteFrom(table).where('user_id', '=', user.id));
     }

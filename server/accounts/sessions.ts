@@ -4,7 +4,7 @@ import type { Ctx } from '../db/context';
 import { HttpError, unauthorized } from '../http/errors';
 import { hashToken, newToken } from '../tokens';
 import type { UserRow } from '../db/schema';
-import { affected, builtOnce, first } from '../db/statements';
+import { affected, builtOnce, first, rows } from '../db/statements';
 
 export type { UserRow };
 
@@ -112,4 +112,20 @@ const liveUser = builtOnce((db, v: { id: number }) =>
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
   return first(ctx, liveUser(ctx, { id }));
+}
+
+/** The push tokens of the user's live sessions; an ended session's row may still wait for the sweep. */
+export async function liveDevices(ctx: Ctx, userId: number): Promise<string[]> {
+  const { idle, absolute } = sessionCutoffs(ctx.now());
+  const found = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('push_tokens as p')
+      .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+      .select('p.token')
+      .where('p.user_id', '=', userId)
+      .where('s.last_seen_at', '>', idle)
+      .where('s.created_at', '>', absolute),
+  );
+  return found.map((r) => r.token);
 }

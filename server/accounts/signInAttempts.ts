@@ -9,7 +9,7 @@ import { affected, first } from '../db/statements';
 
 export const FAILS_ALLOWED = 10;
 export const FAIL_WINDOW_MS = 15 * 60 * 1000;
-const IN_FLIGHT_PER_ACCOUNT = 2;
+export const IN_FLIGHT_PER_ACCOUNT = 2;
 const IN_FLIGHT_PER_CLIENT = 6;
 const SWEEP_EVERY_MS = 60 * 1000;
 

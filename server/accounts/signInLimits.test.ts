@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { attemptsFor, FAILS_ALLOWED } from './signInAttempts';
+import { attemptsFor, FAILS_ALLOWED, IN_FLIGHT_PER_ACCOUNT } from './signInAttempts';
 import { expectGermanError, PASSWORD, testServer, type TestServer } from '../test/harness';
 import { request, trickle } from '../test/net';
 
@@ -51,6 +51,28 @@ describe('sign-in attempts are counted before the password is checked', () => {
     expect((await login(me.email, PASSWORD)).status).toBe(429);
     s.clock.now += 16 * MINUTE;
     expect((await change(PASSWORD)).status).toBe(200);
+  });
+
+  test('the right password starts the count afresh', async () => {
+    const me = await s.user();
+    for (let i = 0; i < FAILS_ALLOWED - 1; i++) expect((await login(me.email, `falsch-${i}`)).status).toBe(401);
+    expect((await login(me.email, PASSWORD)).status).toBe(200);
+    // the whole allowance again, not the one attempt that was left
+    for (let i = 0; i < FAILS_ALLOWED; i++) expect((await login(me.email, `wieder-falsch-${i}`)).status).toBe(401);
+    expectGermanError(await login(me.email, PASSWORD), 429);
+  });
+
+  test('checks in flight for one account are capped, the rest refused at once', async () => {
+    const me = await s.user();
+    // a hash at the full cost, so the checks are still running when the last request comes in
+    await s.run("UPDATE users SET password_hash = '!' WHERE id = ?", Number(me.id));
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT_PER_ACCOUNT + 1 }, (_, i) => login(me.email, `falsch-${i}`)));
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(IN_FLIGHT_PER_ACCOUNT);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].body.error).toBe('Gerade laufen zu viele Anmeldeversuche. Bitte versuche es gleich noch einmal.');
+    // those were over, so the next one is checked again
+    expect((await login(me.email, 'falsch-danach')).status).toBe(401);
   });
 
   test('the failure table forgets addresses whose window is over', async () => {

@@ -1,4 +1,4 @@
-// PostgreSQL's schema changes, oldest first, numbered as in migrations.sqlite.ts. Never edit one
+// PostgreSQL's schema changes, oldest first, numbered on their own (the SQLite file had more to mend). Never edit one
 // that has shipped. The number of the last one applied is kept in the table schema_version.
 
 import type { Migration } from './handle';
@@ -363,7 +363,45 @@ ALTER TABLE listings DROP COLUMN view_count;
 `,
   },
   {
-    version: 8,
+    version: 4,
+    name: 'push tokens belong to their session',
+    sql: `
+-- a push token goes with the session that registered it (sign-out, password change, expiry,
+-- deletion). Tokens from before knew no session; the app registers its token again with the next
+-- user record.
+DROP TABLE push_tokens;
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id),
+  session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  environment TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX push_tokens_user ON push_tokens(user_id);
+CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+-- what was queued for a token that went is not sent
+CREATE INDEX push_outbox_pending_token ON push_outbox(token) WHERE status = 'pending';
+CREATE FUNCTION push_token_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  DELETE FROM push_outbox WHERE token = old.token AND status = 'pending';
+  RETURN old;
+END $$;
+CREATE TRIGGER push_tokens_gone AFTER DELETE ON push_tokens FOR EACH ROW EXECUTE FUNCTION push_token_gone();
+`,
+  },
+  {
+    version: 5,
+    name: 'request counts shared by every process',
+    sql: `
+-- the counts behind the request limits, so that two processes do not each allow the whole limit;
+-- a row's window ends at expires_at, and rows long over are swept
+CREATE TABLE rate_counts (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, expires_at BIGINT NOT NULL);
+CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+`,
+  },
+  {
+    version: 6,
     name: 'password reset links and the counts of their requests',
     sql: `
 -- a link works once: used_at is set by the one write that takes it

@@ -1,5 +1,5 @@
 // The SQLite file's schema changes, oldest first. Never edit one that has shipped: add the next
-// number here and in migrations.postgres.ts. The file keeps the number of the last one applied in
+// number here, and PostgreSQL's own next one in migrations.postgres.ts. The file keeps the number of the last one applied in
 // PRAGMA user_version.
 
 import type { Migration } from './handle';
@@ -353,6 +353,31 @@ END;
 CREATE TABLE listing_view_counts (listing_id INTEGER PRIMARY KEY, views INTEGER NOT NULL);
 INSERT INTO listing_view_counts (listing_id, views) SELECT id, view_count FROM listings WHERE view_count > 0;
 ALTER TABLE listings DROP COLUMN view_count;
+`,
+  },
+  {
+    version: 7,
+    name: 'push tokens belong to their session',
+    sql: `
+-- a push token goes with the session that registered it (sign-out, password change, expiry,
+-- deletion). Tokens from before knew no session; the app registers its token again with the next
+-- user record.
+DROP TABLE push_tokens;
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  environment TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX push_tokens_user ON push_tokens(user_id);
+CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+-- what was queued for a token that went is not sent
+CREATE INDEX push_outbox_pending_token ON push_outbox(token) WHERE status = 'pending';
+CREATE TRIGGER push_tokens_gone AFTER DELETE ON push_tokens BEGIN
+  DELETE FROM push_outbox WHERE token = old.token AND status = 'pending';
+END;
 `,
   },
   {

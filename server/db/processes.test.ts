@@ -152,6 +152,8 @@ const LISTING = { platform: 'snes', condition: 'good', price: 12, shipping: true
         try {
           const res = await call(a, 'POST', `/api/messages/conversations/${conversationId}/messages`, { token: buyer.token, body: { body: `Schreiber ${n}, Nachricht ${i}` } });
           if (res.status === 201) acknowledged.push(Number(res.body.message.id));
+          // the account's message limit, counted by both processes; a client stops there
+          if (res.status === 429) return;
         } catch {
           return; // the process is gone; this request was never acknowledged
         }
@@ -178,7 +180,9 @@ const LISTING = { platform: 'snes', condition: 'good', price: 12, shipping: true
     // the other process goes on: it reads, searches and takes writes
     expect((await call(b, 'GET', '/api/health')).status).toBe(200);
     expect((await call(b, 'GET', '/api/listings?q=zylinderkopf')).body.total).toBe(1);
-    const again = await call(b, 'POST', `/api/messages/conversations/${conversationId}/messages`, { token: buyer.token, body: { body: 'Nach dem Absturz' } });
+    const again = await call(b, 'POST', '/api/listings', { token: buyer.token, body: { ...LISTING, title: 'Nach dem Absturz' } });
     expect(again.status).toBe(201);
+    // and its count of messages is the one both kept
+    expect((await call(b, 'POST', `/api/messages/conversations/${conversationId}/messages`, { token: buyer.token, body: { body: 'Noch eine' } })).status).toBe(429);
   }, 60_000);
 });

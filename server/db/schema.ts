@@ -59,6 +59,8 @@ export interface EmailTokensTable {
 export interface PushTokensTable {
   token: string;
   user_id: number;
+  /** the session that registered it; the token goes with it */
+  session_hash: string;
   platform: string;
   environment: string;
   created_at: number;
@@ -262,6 +264,13 @@ export interface PushOutboxTable {
   claimed_at: number | null;
 }
 
+/** PostgreSQL only: the counts behind the request limits, shared by every process (SQLite keeps them in memory). */
+export interface RateCountsTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 export interface LoginFailuresTable {
   account: string;
   count: number;
@@ -311,6 +320,7 @@ export interface DB {
   login_failures: LoginFailuresTable;
   password_resets: PasswordResetsTable;
   password_reset_requests: PasswordResetRequestsTable;
+  rate_counts: RateCountsTable;
 }
 
 export type UserRow = Selectable<DB['users']>;

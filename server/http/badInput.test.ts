@@ -12,7 +12,8 @@ const TABLES = ['users', 'sessions', 'listings', 'favorites', 'conversations', '
 const snapshot = async () => JSON.stringify(await Promise.all(TABLES.map(async (t) => (await s.all(`SELECT * FROM ${t}`)).map((r) => JSON.stringify(r)).sort())));
 
 beforeAll(async () => {
-  s = await testServer();
+  // more refused registrations from one address than its limit lets through in an hour
+  s = await testServer({ limits: { register: 100 } });
   me = await s.user();
   other = await s.user();
   listingId = await s.listing(me);
@@ -192,5 +193,47 @@ describe('transport', () => {
       const res = await s.call(method, path, { token: me.token });
       expectGermanError(res, 404);
     }
+  });
+});
+
+describe('text no database keeps', () => {
+  const SIGN_UP = { email: 'neu@example.test', password: 'lang-genug-1', displayName: 'Neu', firstName: 'N', lastName: 'L', street: 'S', houseNo: '1', zip: '12345', city: 'C', phone: '', accountType: 'private' };
+  // [what, method, path, signed in, body with the text in place of X]
+  const PLACES: [string, string, string, boolean, (x: string) => unknown][] = [
+    ['a guest’s sign-in', 'POST', '/api/auth/login', false, (x) => ({ email: `a${x}@example.test`, password: 'egal-egal' })],
+    ['a registration', 'POST', '/api/auth/register', false, (x) => ({ ...SIGN_UP, lastName: `L${x}` })],
+    ['a guest’s report', 'POST', '/api/reports', false, (x) => ({ reason: 'Sonstiges', listingId: '{listing}', note: x })],
+    ['a title', 'POST', '/api/listings', true, (x) => ({ ...VALID, title: `${x}${x}${x}` })],
+    ['a key', 'POST', '/api/listings', true, (x) => ({ ...VALID, [`k${x}`]: 1 })],
+    ['a message', 'POST', '/api/messages/conversations/{conversation}/messages', true, (x) => ({ body: `Hallo ${x}` })],
+    ['an alert', 'POST', '/api/alerts', true, (x) => ({ label: `Zelda${x}` })],
+  ];
+  const TEXTS: [string, string][] = [
+    ['a NUL', '\u0000'],
+    ['half a surrogate pair', '\ud83d'],
+    ['a lone low surrogate', '\ude00'],
+  ];
+  test.each(TEXTS.flatMap(([name, x]) => PLACES.map(([what, method, path, signedIn, body]) => [name, what, method, path, signedIn, body(x)] as const)))(
+    '%s in %s answers the German 400 and keeps nothing',
+    async (_name, _what, method, path, signedIn, body) => {
+      const before = await snapshot();
+      const res = await s.call(method, fill(path) as string, { token: signedIn ? me.token : undefined, body: fill(body) });
+      expectGermanError(res, 400);
+      expect(res.body).toEqual({ error: 'Der Text enthält ungültige Zeichen. Bitte entferne sie und versuche es noch einmal.', code: 'invalid_text' });
+      expect(await snapshot()).toBe(before);
+    },
+  );
+
+  test('a NUL in a search answers the same', async () => {
+    const res = await s.call('GET', '/api/listings?q=Zelda%00');
+    expectGermanError(res, 400);
+    expect(res.body.code).toBe('invalid_text');
+  });
+
+  test('a whole emoji, and an escaped backslash before u0000, are ordinary text', async () => {
+    const res = await s.call('POST', '/api/alerts', { token: me.token, body: '{"label": "Zelda \\ud83c\\udfae \\\\u0000"}' });
+    expect(res.status).toBe(201);
+    expect(res.body.alert.label).toBe('Zelda 🎮 \\u0000');
+    await s.call('DELETE', `/api/alerts/${res.body.alert.id}`, { token: me.token });
   });
 });

@@ -22,7 +22,8 @@ describe('the conversation poll', () => {
   let seller: TestUser;
   let id: string;
   beforeAll(async () => {
-    s = await testServer();
+    // the large conversation below is more messages in a minute than the limit lets one account send
+    s = await testServer({ limits: { message: 100 } });
     buyer = await s.user({ name: 'Käufer' });
     seller = await s.user({ name: 'Verkäuferin' });
     id = await s.conversation(buyer, seller);

@@ -101,7 +101,9 @@ type Query = Record<string, unknown>;
 export function queryText(query: unknown, key: string): string | undefined {
   const value = (query as Query | undefined)?.[key];
   const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : undefined;
+  if (typeof first !== 'string') return undefined;
+  if (holdsUnstorable(first)) throw badRequest(UNSTORABLE_TEXT, 'invalid_text');
+  return first;
 }
 
 export function queryInt(query: unknown, key: string, fallback: number, min: number, max: number): number {
@@ -134,3 +136,21 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   }
   return false;
 }
+
+// A NUL, or half of a surrogate pair: PostgreSQL refuses the first, and neither engine keeps the
+// second as it came. A parsed body can only hold them from an escape in its text.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const UNSTORABLE_ESCAPE = /\\u(?:0000|[dD][89a-fA-F])/;
+
+export const UNSTORABLE_TEXT = 'Der Text enthält ungültige Zeichen. Bitte entferne sie und versuche es noch einmal.';
+
+/** Whether a string, or any key or string inside a parsed body, holds text no database keeps. */
+export function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorable);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => UNSTORABLE.test(k) || holdsUnstorable(v));
+  return false;
+}
+
+/** The same for a body's JSON text and what it parsed to; most bodies have no such escape at all. */
+export const jsonHoldsUnstorable = (text: string, parsed: unknown) => UNSTORABLE_ESCAPE.test(text) && holdsUnstorable(parsed);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pagesBuilt } from './pageCache';
 import { searchText } from './searchText';
 import { flushViews } from './viewCounts';
-import { freshDatabase } from '../test/engines';
+import { freshDatabase, onPostgres } from '../test/engines';
 import { DAY, T0, testServer, type TestServer, type TestUser } from '../test/harness';
 
 let s: TestServer;
@@ -216,8 +216,8 @@ describe('searches for rare words', () => {
 });
 
 describe('views written in batches', () => {
-  test('leave the full sync on for every other write', async () => {
-    if (s.ctx.engine !== 'sqlite') return;
+  // the unsynced commit is SQLite's alone
+  (onPostgres ? test.skip : test)('leave the full sync on for every other write', async () => {
     const seller = await s.user();
     const id = await s.listing(seller);
     await s.call('GET', `/api/listings/${id}`);

@@ -3,6 +3,7 @@ import type { Ctx } from '../db/context';
 import { affected } from '../db/statements';
 import { berlinDay, DAY_MS } from '../time';
 import { pruneChanges } from './indexSync';
+import { expireDue } from './states';
 
 export const LISTING_LIFETIME_MS = 60 * DAY_MS;
 export const RENEW_MS = 30 * DAY_MS;
@@ -22,7 +23,7 @@ export async function housekeep(ctx: Ctx): Promise<void> {
   if (last !== undefined && Math.abs(now - last) < 5000) return;
   lastHousekeeping.set(ctx, now);
   await affected(ctx, ctx.db.updateTable('listings').set({ boosted: 0 }).where('boosted', '=', 1).where('boosted_until', '<=', now));
-  await affected(ctx, ctx.db.updateTable('listings').set({ status: 'expired' }).where('status', '=', 'active').where('expires_at', '<=', now));
+  await expireDue(ctx, now);
   // visit marks only serve to count a visitor once a day, and old changes only a process far behind
   if (Math.abs(now - (lastPrune.get(ctx) ?? 0)) > 60 * 60 * 1000) {
     lastPrune.set(ctx, now);

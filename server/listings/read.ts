@@ -38,6 +38,28 @@ export async function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): Prom
   return !block;
 }
 
+/** Of the given ids, those `maySee` lets the viewer open, by the same rule in one statement. */
+export async function visibleAmong(ctx: Ctx, ids: readonly number[], viewerId: number): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const found = await rows(
+    ctx,
+    ctx.db
+      .selectFrom('listings as l')
+      .select('l.id')
+      .where('l.id', 'in', ids)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('l.seller_id', '=', viewerId), eb('l.status', '!=', 'deleted')]),
+          eb.and([
+            eb('l.status', '=', 'active'),
+            eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').where('b.blocker_id', '=', viewerId).whereRef('b.blocked_id', '=', 'l.seller_id'))),
+          ]),
+        ]),
+      ),
+  );
+  return new Set(found.map((r) => Number(r.id)));
+}
+
 export async function visibleListing(ctx: Ctx, id: number, viewerId?: number): Promise<ListingRow> {
   await housekeep(ctx);
   const row = await loadListing(ctx, id);
@@ -51,7 +73,8 @@ export async function ownListing(ctx: Ctx, id: number, userId: number): Promise<
   await flushViews(ctx);
   const row = await loadListing(ctx, id);
   if (!row || row.status === 'deleted') throw notFound('Das Inserat');
-  if (row.seller_id !== userId) throw forbidden('Das ist nicht dein Inserat.', 'not_owner');
+  // someone else's hidden, sold or expired listing answers as an unknown one would
+  if (row.seller_id !== userId) throw row.status === 'active' ? forbidden('Das ist nicht dein Inserat.', 'not_owner') : notFound('Das Inserat');
   return row;
 }
 

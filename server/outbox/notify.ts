@@ -23,17 +23,16 @@ async function blockedBetween(ctx: Ctx, a: number, b: number): Promise<boolean> 
 }
 
 /**
- * A chat message reaches the partner's devices as a push, and by e-mail at most once per
+ * A chat message reaches the partner's devices (those of their live sessions) as a push, and by e-mail at most once per
  * conversation and hour when the partner wants message mails.
  */
 export async function notifyNewMessage(
   ctx: Ctx,
-  m: { conversationId: number; listingTitle: string; sender: UserRow; recipient: UserRow; body: string },
+  m: { conversationId: number; listingTitle: string; sender: UserRow; recipient: UserRow; body: string; devices: readonly string[] },
 ): Promise<void> {
   const snippet = m.body.length > 140 ? `${m.body.slice(0, 139)}…` : m.body;
   const data = JSON.stringify({ conversationId: String(m.conversationId), title: m.listingTitle });
-  const tokens = await rows(ctx, ctx.db.selectFrom('push_tokens').select('token').where('user_id', '=', m.recipient.id));
-  for (const { token } of tokens) {
+  for (const token of m.devices) {
     await affected(
       ctx,
       ctx.db

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
 import { requireUser } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
@@ -63,7 +64,7 @@ export function registerAlertRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { alerts: found.map(alertJson) };
   });
 
-  app.post('/alerts', async (req, reply) => {
+  app.post('/alerts', { onRequest: limited(app, ctx, 'alertCreate') }, async (req, reply) => {
     const me = await requireUser(ctx, req);
     const body = parseBody(alertSchema, req.body);
     const list = (v?: string[] | null) => (v && v.length ? JSON.stringify([...new Set(v)]) : null);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
 import { PASSWORD_MESSAGES, PASSWORD_MIN } from '../../src/vocab/limits';
 import { deleteAccount } from '../accounts/deletion';
@@ -106,7 +107,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/auth/me', async (req) => me(req));
 
-  app.post('/auth/register', async (req, reply) => {
+  app.post('/auth/register', { onRequest: limited(app, ctx, 'register') }, async (req, reply) => {
     const body = parseBody(registerSchema, req.body);
     const email = body.email.trim().toLowerCase();
     if (!EMAIL.test(email)) throw badRequest('Bitte eine gültige E-Mail-Adresse angeben.', 'invalid_email');
@@ -201,18 +202,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/push-token', async (req) => {
     const user = await requireUser(ctx, req);
     const body = parseBody(pushSchema, req.body);
-    // A device that changes hands moves to its new user once the old one has signed out there (the
-    // app removes its token then) or lost every session; while another account is signed in, it stays.
+    // The token belongs to this session and goes when it ends. A device that changes hands moves
+    // to its new user once the session that registered it is over; while that one lives, it stays.
+    const session = (await currentTokenHash(ctx, req)) ?? '';
     const { idle, absolute } = sessionCutoffs(ctx.now());
     const taken = await affected(
       ctx,
       ctx.db
         .insertInto('push_tokens')
-        .values({ token: body.token, user_id: user.id, platform: body.platform ?? 'android', environment: body.environment ?? 'production', created_at: ctx.now() })
+        .values({ token: body.token, user_id: user.id, session_hash: session, platform: body.platform ?? 'android', environment: body.environment ?? 'production', created_at: ctx.now() })
         .onConflict((oc) =>
           oc
             .column('token')
-            .doUpdateSet((eb) => ({ user_id: eb.ref('excluded.user_id'), platform: eb.ref('excluded.platform'), environment: eb.ref('excluded.environment') }))
+            .doUpdateSet((eb) => ({
+              user_id: eb.ref('excluded.user_id'),
+              session_hash: eb.ref('excluded.session_hash'),
+              platform: eb.ref('excluded.platform'),
+              environment: eb.ref('excluded.environment'),
+            }))
             .where((eb) =>
               eb.or([
                 eb('push_tokens.user_id', '=', eb.ref('excluded.user_id')),
@@ -221,7 +228,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
                     eb
                       .selectFrom('sessions as s')
                       .select('s.user_id')
-                      .whereRef('s.user_id', '=', 'push_tokens.user_id')
+                      .whereRef('s.token_hash', '=', 'push_tokens.session_hash')
                       .where('s.last_seen_at', '>', idle)
                       .where('s.created_at', '>', absolute),
                   ),
@@ -291,7 +298,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { user: userJson(fresh, baseUrl(ctx, req)), business: await business(ctx, user.id) };
   });
 
-  app.post('/auth/resend-verification', async (req) => {
+  app.post('/auth/resend-verification', { onRequest: limited(app, ctx, 'verificationMail') }, async (req) => {
     const user = await requireUser(ctx, req);
     optionalBody(z.object({}), req.body);
     if (user.email_verified === 1) return { ok: true, alreadyVerified: true };

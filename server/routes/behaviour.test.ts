@@ -339,6 +339,15 @@ describe('reviews', () => {
     expectGermanError(await post('/api/reviews', buyer, { conversationId: conv, rating: -1, comment: '' }), 409);
   });
 
+  test('are refused for a deal whose partner has deleted the account', async () => {
+    await post(`/api/messages/conversations/${conv}/messages`, seller, { body: 'Ja' });
+    await post('/api/auth/delete-account', seller, { confirm: 'LÖSCHEN' });
+    const res = await post('/api/reviews', buyer, { conversationId: conv, rating: -1, comment: 'Nie geliefert' });
+    expectGermanError(res, 400);
+    expect(res.body.code).toBe('partner_deleted');
+    expect(await s.one('SELECT COUNT(*) AS n FROM reviews')).toEqual({ n: 0 });
+  });
+
   test('stay hidden until the other side rated, or 14 days passed', async () => {
     await post(`/api/messages/conversations/${conv}/messages`, seller, { body: 'Ja' });
     await post('/api/reviews', buyer, { conversationId: conv, rating: 1, comment: 'Gern' });

@@ -1,15 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
 import { requireUser } from '../accounts/sessions';
 import type { Ctx } from '../db/context';
 import { badRequest } from '../http/errors';
 import { housekeep } from '../listings/housekeeping';
-import { loadListing, maySee, visibleListing } from '../listings/read';
+import { visibleAmong, visibleListing } from '../listings/read';
 import { affected, builtOnce, first, lockUser, rows, tx } from '../db/statements';
 import { parseBody, routeId } from '../http/validate';
 
 const MAX_FAVORITES = 1000;
+
+const queues = new Map<number, Promise<unknown>>();
+
+/** Runs `work` after the account's earlier work in this process has ended. */
+async function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(userId) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.catch(() => undefined);
+  queues.set(userId, settled);
+  try {
+    return await mine;
+  } finally {
+    if (queues.get(userId) === settled) queues.delete(userId);
+  }
+}
 
 
 // the favourites the app syncs on every start, oldest first
@@ -44,23 +60,30 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/favorites', async (req) => ({ favorites: await favorites((await requireUser(ctx, req)).id) }));
 
-  app.post('/favorites/sync', async (req) => {
+  app.post('/favorites/sync', { onRequest: limited(app, ctx, 'favoriteSync') }, async (req) => {
     const me = await requireUser(ctx, req);
     const body = parseBody(z.object({ ids: z.array(z.union([z.string().max(40), z.number()])).max(MAX_FAVORITES) }), req.body);
     // the device's list joins the account's; ids of listings that are gone or out of sight are dropped quietly
     await housekeep(ctx);
-    await tx(ctx, async (t) => {
-      await lockUser(t, me.id);
-      let room = MAX_FAVORITES - (await favoriteCount(t, me.id));
-      const now = ctx.now();
-      for (const [i, raw] of body.ids.entries()) {
-        const text = String(raw);
-        if (room <= 0 || !/^[1-9]\d{0,14}$/.test(text)) continue;
-        const listing = await loadListing(t, Number(text));
-        if (!listing || !(await maySee(t, listing, me.id))) continue;
-        room -= await addFavorite(t, me.id, listing.id, now + i);
-      }
-    });
+    const wanted = [...new Set(body.ids.map(String).filter((text) => /^[1-9]\d{0,14}$/.test(text)).map(Number))];
+    // read outside the transaction, in one statement: the lock below is held for a few short statements only
+    const seen = await visibleAmong(ctx, wanted, me.id);
+    const adding = wanted.filter((id) => seen.has(id));
+    // one sync per account at a time in this process, waiting here rather than on the lock with a connection held
+    await oneAtATime(me.id, () =>
+      tx(ctx, async (t) => {
+        await lockUser(t, me.id);
+        const room = MAX_FAVORITES - (await favoriteCount(t, me.id));
+        const now = ctx.now();
+        const had = adding.length ? await rows(t, t.db.selectFrom('favorites').select('listing_id').where('user_id', '=', me.id).where('listing_id', 'in', adding)) : [];
+        const have = new Set(had.map((r) => Number(r.listing_id)));
+        const fresh = adding.filter((id) => !have.has(id)).slice(0, Math.max(0, room));
+        const rowsToAdd = fresh.map((listingId, i) => ({ user_id: me.id, listing_id: listingId, created_at: now + i }));
+        if (rowsToAdd.length) {
+          await affected(t, t.db.insertInto('favorites').values(rowsToAdd).onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing()));
+        }
+      }),
+    );
     return { favorites: await favorites(me.id) };
   });
 

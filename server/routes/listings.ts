@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { LISTING_LIMITS, LISTING_MESSAGES } from '../../src/vocab/limits';
+import { LISTING_LIMITS, LISTING_MESSAGES, titleProblem } from '../../src/vocab/limits';
 import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
@@ -14,9 +14,9 @@ import { LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
 import { loadListing, ownListing, visibleListing } from '../listings/read';
 import { notifyAlertMatches } from '../outbox/notify';
 import { listingJson, type ListingRow } from '../listings/records';
-import type { ListingStatus } from '../db/schema';
 import { searchText } from '../listings/searchText';
-import { affected, insertId, tx } from '../db/statements';
+import { insertId } from '../db/statements';
+import { asSeller, move } from '../listings/states';
 import { berlinDay } from '../time';
 import { optionalBody, parseBody, queryInt, queryText, routeId } from '../http/validate';
 import { closeViews, flushViews, noteView } from '../listings/viewCounts';
@@ -41,9 +41,13 @@ const optionalText = (max: number, tooLong: string) =>
 const listingFields = {
   title: z
     .string({ required_error: LISTING_MESSAGES.titleMissing, invalid_type_error: LISTING_MESSAGES.titleMissing })
-    .max(LISTING_LIMITS.titleMax * 5, LISTING_MESSAGES.titleTooLong)
+    // a bound on the text before it is counted; one emoji family alone takes eleven code units
+    .max(LISTING_LIMITS.titleMax * 16, LISTING_MESSAGES.titleTooLong)
     .transform((s) => s.trim())
-    .pipe(z.string().min(LISTING_LIMITS.titleMin, LISTING_MESSAGES.titleMissing).max(LISTING_LIMITS.titleMax, LISTING_MESSAGES.titleTooLong)),
+    .superRefine((title, check) => {
+      const problem = titleProblem(title);
+      if (problem) check.addIssue({ code: z.ZodIssueCode.custom, message: problem });
+    }),
   platform: z
     .string({ required_error: LISTING_MESSAGES.platformMissing, invalid_type_error: LISTING_MESSAGES.platformMissing })
     .refine((id) => !!findPlatform(id), LISTING_MESSAGES.platformMissing),
@@ -168,9 +172,9 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = parseBody(createSchema, req.body);
     requireVerified(user);
     const now = ctx.now();
-    const id = await insertId(
-      ctx,
-      ctx.db
+    const id = await asSeller(ctx, user.id, (t) => insertId(
+      t,
+      t.db
         .insertInto('listings')
         .values({
           ...writtenColumns(body),
@@ -184,7 +188,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
           expires_at: now + LISTING_LIFETIME_MS,
         })
         .returning('id'),
-    );
+    ));
     const row = await loadListing(ctx, id) as ListingRow;
     await notifyAlertMatches(ctx, row, linkBase(ctx, req));
     reply.code(201);
@@ -196,23 +200,14 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     const body = parseBody(editSchema, req.body);
     // a full replacement: optional fields that are left out are cleared
-    await affected(
-      ctx,
-      ctx.db
-        .updateTable('listings')
-        .set({ ...writtenColumns(body), ...(body.tradeOk === undefined ? {} : { trade_ok: body.tradeOk ? 1 : 0 }), updated_at: ctx.now() })
-        .where('id', '=', row.id),
-    );
+    await move(ctx, user.id, row.id, 'change', { ...writtenColumns(body), ...(body.tradeOk === undefined ? {} : { trade_ok: body.tradeOk ? 1 : 0 }) });
     return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), ctx.now(), true) };
   });
 
   app.delete('/listings/:id', async (req) => {
     const user = await requireUser(ctx, req);
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
-    await tx(ctx, async (t) => {
-      await affected(t, t.db.updateTable('listings').set({ status: 'deleted', boosted: 0, updated_at: ctx.now() }).where('id', '=', row.id));
-      await affected(t, t.db.deleteFrom('favorites').where('listing_id', '=', row.id));
-    });
+    await move(ctx, user.id, row.id, 'remove');
     return { ok: true };
   });
 
@@ -220,19 +215,8 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
-    if (row.status === 'sold') throw badRequest('Verkaufte Inserate lassen sich nicht verlängern.', 'listing_sold');
     const now = ctx.now();
-    await affected(
-      ctx,
-      ctx.db
-        .updateTable('listings')
-        .set((eb) => ({
-          expires_at: Math.max(row.expires_at, now) + RENEW_MS,
-          status: eb.case('status').when('expired').then('active' as ListingStatus).else(eb.ref('status')).end(),
-          updated_at: now,
-        }))
-        .where('id', '=', row.id),
-    );
+    await move(ctx, user.id, row.id, 'renew', { expires_at: Math.max(row.expires_at, now) + RENEW_MS });
     return { ok: true, listing: listingJson(await loadListing(ctx, row.id) as ListingRow, baseUrl(ctx, req), now, true) };
   });
 
@@ -240,7 +224,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await ownListing(ctx, routeId(req, 'Das Inserat'), user.id);
     optionalBody(z.object({}), req.body);
-    await affected(ctx, ctx.db.updateTable('listings').set({ status: 'sold', boosted: 0, updated_at: ctx.now() }).where('id', '=', row.id));
+    await move(ctx, user.id, row.id, 'sell');
     return { ok: true };
   });
 }

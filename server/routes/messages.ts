@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { InferResult } from 'kysely';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
-import { findUser, requireUser, type UserRow } from '../accounts/sessions';
+import { findUser, liveDevices, requireUser, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { visibleListing } from '../listings/read';
@@ -149,7 +150,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
         }))
         .where('id', '=', conversationId),
     );
-    await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body });
+    await notifyNewMessage(t, { conversationId, listingTitle, sender, recipient, body, devices: await liveDevices(t, recipient.id) });
     return id;
   };
 
@@ -162,7 +163,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.post('/messages/start', async (req) => {
+  app.post('/messages/start', { onRequest: limited(app, ctx, 'conversationStart') }, async (req) => {
     const me = await requireUser(ctx, req);
     const body = parseBody(z.object({ listingId: bodyId, body: messageBody }), req.body);
     const listing = await visibleListing(ctx, body.listingId, me.id);
@@ -223,7 +224,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post('/messages/conversations/:id/messages', async (req, reply) => {
+  app.post('/messages/conversations/:id/messages', { onRequest: limited(app, ctx, 'message') }, async (req, reply) => {
     const me = await requireUser(ctx, req);
     const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
     const body = parseBody(z.object({ body: messageBody }), req.body);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { limited } from '../accounts/limits';
 
 import { REPORT_REASONS } from '../../src/vocab/reports';
 import { findUser, viewer } from '../accounts/sessions';
@@ -19,7 +20,7 @@ const reportSchema = z.object({
 });
 
 export function registerReportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/reports', async (req, reply) => {
+  app.post('/reports', { onRequest: limited(app, ctx, 'report') }, async (req, reply) => {
     const me = await viewer(ctx, req);
     const body = parseBody(reportSchema, req.body);
     if (body.listingId === undefined && body.userId === undefined) {

@@ -130,6 +130,8 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!conv || (conv.buyer_id !== me.id && conv.seller_id !== me.id)) throw notFound('Das Gespräch');
     if (!await bothWrote(ctx, conv.id)) throw badRequest('Bewerten geht erst, wenn ihr beide im Gespräch geschrieben habt.', 'no_deal');
     const partnerId = conv.buyer_id === me.id ? conv.seller_id : conv.buyer_id;
+    // such a review would never show, and the pending list leaves the deal out too
+    if (!(await findUser(ctx, partnerId))) throw badRequest('Die Gegenseite hat ihr Konto gelöscht. Dieses Geschäft lässt sich nicht mehr bewerten.', 'partner_deleted');
     const role = conv.seller_id === me.id ? 'seller' : 'buyer';
     try {
       await affected(

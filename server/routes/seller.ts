@@ -11,6 +11,7 @@ import { affected, first, lockUser, rows, tx } from '../db/statements';
 import { DAY_MS } from '../time';
 import { optionalBody, parseBody, queryInt, routeId } from '../http/validate';
 import { flushViews } from '../listings/viewCounts';
+import { move } from '../listings/states';
 import { priceSchema } from './listings';
 
 const QUOTA_WINDOW_MS = 30 * DAY_MS;
@@ -29,7 +30,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await own(req, user.id);
     const body = parseBody(z.object({ tradeOk: z.boolean() }), req.body);
-    await affected(ctx, ctx.db.updateTable('listings').set({ trade_ok: body.tradeOk ? 1 : 0, updated_at: ctx.now() }).where('id', '=', row.id));
+    await move(ctx, user.id, row.id, 'change', { trade_ok: body.tradeOk ? 1 : 0 });
     return { ok: true, tradeOk: body.tradeOk };
   });
 
@@ -37,21 +38,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await own(req, user.id);
     const body = parseBody(z.object({ status: z.enum(['active', 'hidden'], { message: 'Ungültiger Status.' }) }), req.body);
-    // a sold item is gone; hiding it first must not be a way to offer it again
-    if (row.status === 'sold') {
-      throw badRequest('Verkaufte Inserate bleiben verkauft und lassen sich nicht ausblenden oder wieder anzeigen.', 'listing_sold');
-    }
-    if (body.status === 'active' && row.status === 'expired') {
-      throw badRequest('Das Inserat ist abgelaufen. Verlängere es, um es wieder anzuzeigen.', 'listing_expired');
-    }
-    // a hidden listing gives up its highlight
-    await affected(
-      ctx,
-      ctx.db
-        .updateTable('listings')
-        .set((eb) => ({ status: body.status, boosted: body.status === 'active' ? eb.ref('boosted') : 0, updated_at: ctx.now() }))
-        .where('id', '=', row.id),
-    );
+    await move(ctx, user.id, row.id, body.status === 'active' ? 'show' : 'hide');
     return { ok: true, status: body.status };
   });
 
@@ -59,7 +46,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(ctx, req);
     const row = await own(req, user.id);
     const body = parseBody(z.object({ price: priceSchema }), req.body);
-    await affected(ctx, ctx.db.updateTable('listings').set({ price_cents: Math.round(body.price * 100), updated_at: ctx.now() }).where('id', '=', row.id));
+    await move(ctx, user.id, row.id, 'change', { price_cents: Math.round(body.price * 100) });
     return { ok: true, price: euros(Math.round(body.price * 100)) };
   });
 

@@ -40,6 +40,14 @@ describe('answers', () => {
     expect(error).toMatchObject({ message, status, data });
   });
 
+  test('a 429 fails once with the server’s German message and is not sent again', async () => {
+    const limit = 'Das waren zu viele Anfragen in kurzer Zeit. Bitte versuche es in 5 Minuten noch einmal.';
+    const seen = answer('post', '/alerts', () => HttpResponse.json({ error: limit, code: 'rate_limited' }, { status: 429, headers: { 'Retry-After': '300' } }));
+    await expect(api('/alerts', { method: 'POST', body: '{}' })).rejects.toMatchObject({ message: limit, status: 429 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toHaveLength(1);
+  });
+
   test('no answer at all gives the offline message without status', async () => {
     server.use(http.get(apiUrl('/thing'), offline));
     const error = (await api('/thing').catch((e: unknown) => e)) as ApiError;

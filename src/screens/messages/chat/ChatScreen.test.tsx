@@ -393,6 +393,21 @@ describe('sending', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  test('a send over the limit gives the text back and says so under "Fehler", once', async () => {
+    serveThread(() => thread([msg('m1', 'Hallo')]));
+    const limit = 'Das waren zu viele Anfragen in kurzer Zeit. Bitte versuche es in einer Minute noch einmal.';
+    const sends = answer('post', '/messages/conversations/:id/messages', { error: limit, code: 'rate_limited' }, 429);
+    renderChat();
+    await settle();
+    fireEvent.changeText(input(), 'Noch da?');
+    fireEvent.press(sendButton());
+    await wait(POLL_MS);
+    expect(input().props.value).toBe('Noch da?');
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('Fehler', limit);
+    expect(sends).toHaveLength(1);
+  });
+
   test('what was typed while a failing send was on its way stays, below the text that came back', async () => {
     serveThread(() => thread([]));
     const held = gate();

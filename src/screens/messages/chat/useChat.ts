@@ -81,9 +81,12 @@ export function useChat(id: string, onSent: () => void) {
     setDraft('');
     try {
       await api(path`/messages/conversations/${id}/messages`, { method: 'POST', body: JSON.stringify({ body }) });
-    } catch {
+    } catch (e) {
       // the text comes back; anything typed while it was on its way stays below it
-      if (isCurrent()) setDraft((typed) => (typed.trim() ? `${body}\n${typed}` : body));
+      if (!isCurrent()) return;
+      setDraft((typed) => (typed.trim() ? `${body}\n${typed}` : body));
+      // other failures pass without a word; a limit would otherwise refuse every try unexplained
+      if (e instanceof ApiError && e.status === 429) showAlert('Fehler', e.message);
       return;
     }
     await refresh();

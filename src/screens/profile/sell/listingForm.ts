@@ -2,7 +2,7 @@
 import type { CreateListingBody, EditListingBody } from '../../../core/contract';
 import { readPrice } from '../../../ui/format';
 import { GENRES } from '../../../vocab/catalogue';
-import { LISTING_LIMITS, LISTING_MESSAGES } from '../../../vocab/limits';
+import { LISTING_MESSAGES, titleProblem } from '../../../vocab/limits';
 import type { PickerOption } from '../Picker';
 
 export type ListingFields = {
@@ -39,7 +39,8 @@ export const PRICE_INVALID = LISTING_MESSAGES.priceInvalid;
 export function checkListing(fields: Pick<ListingFields, 'title' | 'platform' | 'condition' | 'price'>):
   | { error: string }
   | { price: number } {
-  if (fields.title.trim().length < LISTING_LIMITS.titleMin) return { error: LISTING_MESSAGES.titleMissing };
+  const titleError = titleProblem(fields.title.trim());
+  if (titleError) return { error: titleError };
   if (!fields.platform) return { error: LISTING_MESSAGES.platformMissing };
   if (!fields.condition) return { error: LISTING_MESSAGES.conditionMissing };
   const price = readPrice(fields.price);
