@@ -1,102 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Updateable } from 'kysely';
 import { z } from 'zod';
-import { limited } from '../accounts/limits';
 
 import { PASSWORD_MESSAGES, PASSWORD_MIN } from '../../src/vocab/limits';
 import { deleteAccount } from '../accounts/deletion';
+import { limited } from '../accounts/limits';
+import { business, profileSchema, registerAccount, registerSchema, text, updateProfile, userById } from '../accounts/profile';
 import { attemptsFor } from '../accounts/signInAttempts';
 import { sendVerificationMail } from '../accounts/verification';
-import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer, type UserRow } from '../accounts/sessions';
+import { createSession, currentTokenHash, requireUser, sessionCutoffs, viewer } from '../accounts/sessions';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 import { ownListings } from '../listings/read';
 import { page } from '../site/layout';
-import { AVATAR_BODY_LIMIT, decodeDataUrl } from '../media/upload';
-import { businessJson, EDITABLE_BUSINESS_KEYS, userJson } from '../accounts/records';
+import { AVATAR_BODY_LIMIT } from '../media/upload';
+import { userJson } from '../accounts/records';
 import { listingJson } from '../listings/records';
 import { hashPassword, LOCKED_PASSWORD, verifyPassword } from '../accounts/passwords';
-import { hashToken, randomId } from '../tokens';
-import type { DB } from '../db/schema';
-import { affected, builtOnce, first, insertId, isUniqueViolation, tx, type Db } from '../db/statements';
-import { EMAIL, optionalBody, parseBody, queryText } from '../http/validate';
-
-const text = (max: number) => z.string().max(max, 'Eine Angabe ist zu lang.');
-const MIN_PASSWORD = PASSWORD_MIN;
-const PASSWORD_TOO_SHORT = PASSWORD_MESSAGES.tooShort;
-
-// name and address, asked at registration and changeable in the profile
-const personFields = {
-  firstName: text(100).optional(),
-  lastName: text(100).optional(),
-  street: text(100).optional(),
-  houseNo: text(20).optional(),
-  zip: text(20).optional(),
-  city: text(100).optional(),
-  phone: text(40).optional(),
-};
-
-const registerSchema = z.object({
-  email: text(254),
-  password: z.string().max(200, 'Das Passwort ist zu lang.'),
-  displayName: text(100).optional(),
-  ...personFields,
-  accountType: z.string().optional(),
-});
+import { hashToken } from '../tokens';
+import { affected, first, tx } from '../db/statements';
+import { optionalBody, parseBody, queryText } from '../http/validate';
 
 const loginSchema = z.object({ email: text(254), password: z.string().max(200) });
-
-const businessKeys = Object.fromEntries(
-  Object.keys(EDITABLE_BUSINESS_KEYS).map((key) => [key, z.string().max(20_000, 'Ein Rechtstext ist zu lang (höchstens 20.000 Zeichen).').optional()]),
-) as Record<keyof typeof EDITABLE_BUSINESS_KEYS, z.ZodOptional<z.ZodString>>;
-
-const profileSchema = z.object({
-  displayName: text(100).optional(),
-  tagline: z.string().max(120, 'Die Kurzbeschreibung darf höchstens 120 Zeichen haben.').optional(),
-  avatar: z.union([z.string().max(2_100_000), z.null()]).optional(),
-  ...personFields,
-  ...businessKeys,
-});
-
-type BusinessKey = keyof typeof EDITABLE_BUSINESS_KEYS;
-
-const PROFILE_COLUMNS = {
-  firstName: 'first_name',
-  lastName: 'last_name',
-  street: 'street',
-  houseNo: 'house_no',
-  zip: 'zip',
-  city: 'city',
-  phone: 'phone',
-  tagline: 'tagline',
-} as const;
-
-function checkDisplayName(name: string): string {
-  if ([...name].length < 2) throw badRequest('Der Anzeigename muss mindestens 2 Zeichen haben.');
-  if ([...name].length > 40) throw badRequest('Der Anzeigename darf höchstens 40 Zeichen haben.');
-  return name;
-}
-
-function checkZip(zip: string): void {
-  if (!/^\d{5}$/.test(zip)) throw badRequest('Bitte eine gültige Postleitzahl (5 Ziffern) angeben.');
-}
-
-function checkPhone(phone: string): void {
-  if (phone && !/^[0-9+()/ -]{3,40}$/.test(phone)) throw badRequest('Bitte eine gültige Telefonnummer angeben.');
-}
-
-// read with every /auth/me
-const businessOf = builtOnce((db, v: { user: number }) => db.selectFrom('business_info').selectAll().where('user_id', '=', v.user));
-
-async function business(ctx: Ctx, userId: number) {
-  const row = await first(ctx, businessOf(ctx, { user: userId }));
-  return row ? businessJson(row) : null;
-}
-
-/** The account as stored now, deleted or not; for answers right after a change to it. */
-async function userById(ctx: Db, id: number): Promise<UserRow | undefined> {
-  return first(ctx, ctx.db.selectFrom('users').selectAll().where('id', '=', id));
-}
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const attempts = attemptsFor(ctx);
@@ -109,63 +33,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/register', { onRequest: limited(app, ctx, 'register') }, async (req, reply) => {
     const body = parseBody(registerSchema, req.body);
-    const email = body.email.trim().toLowerCase();
-    if (!EMAIL.test(email)) throw badRequest('Bitte eine gültige E-Mail-Adresse angeben.', 'invalid_email');
-    if (body.password.length < MIN_PASSWORD) throw badRequest(PASSWORD_TOO_SHORT, 'weak_password');
-    if (body.accountType !== undefined && body.accountType !== 'private') {
-      throw badRequest('Gewerbliche Konten legst du bitte über die Website an.', 'business_via_website');
-    }
-    const field = (v?: string) => (v ?? '').trim();
-    const [firstName, lastName, street, houseNo, zip, city, phone] = [
-      body.firstName,
-      body.lastName,
-      body.street,
-      body.houseNo,
-      body.zip,
-      body.city,
-      body.phone,
-    ].map(field);
-    if (!firstName || !lastName) throw badRequest('Bitte Vor- und Nachnamen angeben.');
-    if (!street || !houseNo) throw badRequest('Bitte Straße und Hausnummer angeben.');
-    checkZip(zip);
-    if (!city) throw badRequest('Bitte den Ort angeben.');
-    checkPhone(phone);
-    const displayName = checkDisplayName(field(body.displayName) || `${firstName} ${[...lastName][0]}.`);
-    if (await first(ctx, ctx.db.selectFrom('users').select('id').where('email', '=', email))) {
-      throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.', 'email_taken');
-    }
-    const passwordHash = await hashPassword(body.password, ctx.passwordCost);
-    let userId: number;
-    try {
-      userId = await insertId(
-        ctx,
-        ctx.db
-          .insertInto('users')
-          .values({
-            email,
-            password_hash: passwordHash,
-            display_name: displayName,
-            first_name: firstName,
-            last_name: lastName,
-            street,
-            house_no: houseNo,
-            zip,
-            city,
-            phone,
-            created_at: ctx.now(),
-          })
-          .returning('id'),
-      );
-    } catch (err) {
-      // the same address registered while we were hashing
-      if (isUniqueViolation(err)) {
-        throw new HttpError(409, 'Diese E-Mail-Adresse ist bereits registriert.', 'email_taken');
-      }
-      throw err;
-    }
-    const user = (await userById(ctx, userId))!;
+    const user = await registerAccount(ctx, body);
     await sendVerificationMail(ctx, user, linkBase(ctx, req));
-    const token = await createSession(ctx, userId);
+    const token = await createSession(ctx, user.id);
     reply.code(201);
     return { token, user: userJson(user, baseUrl(ctx, req)) };
   });
@@ -254,46 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/profile', { bodyLimit: AVATAR_BODY_LIMIT }, async (req) => {
     const user = await requireUser(ctx, req);
     const body = parseBody(profileSchema, req.body);
-    const changes: Updateable<DB['users']> = {};
-    if (body.displayName !== undefined) changes.display_name = checkDisplayName(body.displayName.trim());
-    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [keyof typeof PROFILE_COLUMNS, (typeof PROFILE_COLUMNS)[keyof typeof PROFILE_COLUMNS]][]) {
-      const value = body[key];
-      if (value === undefined) continue;
-      if (key === 'zip') checkZip(value.trim());
-      if (key === 'phone') checkPhone(value.trim());
-      changes[column] = value.trim();
-    }
-    let avatar: { id: string; mime: string; data: Buffer } | null | undefined;
-    if (body.avatar !== undefined) avatar = body.avatar ? { id: randomId(), ...decodeDataUrl(body.avatar) } : null;
-    const businessChanges: Updateable<DB['business_info']> = {};
-    for (const [key, column] of Object.entries(EDITABLE_BUSINESS_KEYS) as [BusinessKey, (typeof EDITABLE_BUSINESS_KEYS)[BusinessKey]][]) {
-      const value = body[key];
-      if (value !== undefined) businessChanges[column] = value;
-    }
-    const businessEntries = Object.keys(businessChanges);
-    if (businessEntries.length && user.account_type !== 'business') {
-      throw forbidden('Pflichtangaben gibt es nur für gewerbliche Konten.', 'not_business');
-    }
-    const publicEmail = body.publicEmail?.trim();
-    if (publicEmail && !EMAIL.test(publicEmail)) throw badRequest('Bitte eine gültige E-Mail-Adresse für Käufer angeben.');
-    if (body.publicPhone) checkPhone(body.publicPhone.trim());
-
-    await tx(ctx, async (t) => {
-      if (avatar !== undefined) {
-        if (avatar) {
-          await affected(t, t.db.insertInto('pictures').values({ id: avatar.id, mime: avatar.mime, data: avatar.data, created_at: ctx.now() }));
-        }
-        changes.avatar_id = avatar?.id ?? null;
-      }
-      if (Object.keys(changes).length) await affected(t, t.db.updateTable('users').set(changes).where('id', '=', user.id));
-      if (avatar !== undefined && user.avatar_id) {
-        await affected(t, t.db.deleteFrom('pictures').where('id', '=', user.avatar_id));
-      }
-      if (businessEntries.length) {
-        await affected(t, t.db.insertInto('business_info').values({ user_id: user.id }).onConflict((oc) => oc.column('user_id').doNothing()));
-        await affected(t, t.db.updateTable('business_info').set(businessChanges).where('user_id', '=', user.id));
-      }
-    });
+    await updateProfile(ctx, user, body);
     const fresh = (await userById(ctx, user.id))!;
     return { user: userJson(fresh, baseUrl(ctx, req)), business: await business(ctx, user.id) };
   });
@@ -354,7 +185,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auth/change-password', async (req) => {
     const user = await requireUser(ctx, req);
     const body = parseBody(passwordSchema, req.body);
-    if (body.newPassword.length < MIN_PASSWORD) throw badRequest(PASSWORD_TOO_SHORT, 'weak_password');
+    if (body.newPassword.length < PASSWORD_MIN) throw badRequest(PASSWORD_MESSAGES.tooShort, 'weak_password');
     // a stolen session must not become a way to guess the password
     const attempt = await attempts.reserve(user.email, req.ip, 'Zu viele falsche Passwörter. Bitte warte ein paar Minuten.');
     try {
