@@ -589,7 +589,7 @@ const fail = (err: unknown) => {
   console.error(err);
   process.exit(1);
 };
-// run, not imported: benchFaults.ts takes the database builder from here
+// the same file is the server and the load processes of a run, by its first argument
 if (require.main === module) {
   if (process.argv[2] === '--serve') void serve(process.argv[3], process.argv[4] as CompressionMode | undefined);
   else if (process.argv[2] === '--load') loader();
