@@ -10,7 +10,9 @@ test('a sync fills the list up to its cap with new ids, whatever it already hold
   s = await testServer();
   const me = await s.user();
   const seller = await s.user();
-  const ids = await Promise.all(Array.from({ length: 5 }, () => s.listing(seller)));
+  // one after the other, so that their ids follow the array's order
+  const ids: string[] = [];
+  for (let i = 0; i < 5; i++) ids.push(await s.listing(seller));
   // 997 favourites of listings that are gone: they count toward the cap all the same
   await s.run(
     `INSERT INTO listings (seller_id, title, platform, condition, price_cents, status, created_at, updated_at, expires_at)
