@@ -1,0 +1,111 @@
+import { fork } from 'node:child_process';
+
+import { buildServer } from '../server/app';
+import { createSession } from '../server/accounts/sessions';
+import { PLATFORMS } from '../server/listings/catalogue';
+import { closeAdmin, freshDatabase } from '../server/test/engines';
+
+// npx tsx scripts/listing-writers.ts [--writers 50] [--seconds 5] [--rounds 3] — listing writes per
+// second on PostgreSQL (TEST_DATABASE_URL), the writers all in one process and then spread over two,
+// each writer its own seller creating listings through the route. Writes to different listings
+// should not wait for each other, so two processes should write more than one.
+
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+};
+
+type Job = { url: string; tokens: string[]; seconds: number };
+
+async function writer(job: Job): Promise<number> {
+  const app = buildServer({ databaseUrl: job.url, passwordCost: 4 });
+  await app.ready();
+  process.send?.({ ready: true });
+  await new Promise((resolve) => process.once('message', resolve));
+  const until = performance.now() + job.seconds * 1000;
+  let written = 0;
+  let failed = 0;
+  await Promise.all(
+    job.tokens.map(async (token, w) => {
+      for (let i = 0; performance.now() < until; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/listings',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          payload: JSON.stringify({ title: `Spiel ${w} Nummer ${i}`, platform: PLATFORMS[(w + i) % PLATFORMS.length].id, condition: 'good', price: 10, shipping: true, location: 'Berlin' }),
+        });
+        if (res.statusCode === 201) written += 1;
+        else failed += 1;
+      }
+    }),
+  );
+  await app.close();
+  if (failed) console.error(`${failed} writes refused`);
+  return written;
+}
+
+async function round(url: string, tokens: string[], processes: number, seconds: number): Promise<number> {
+  const share = Math.ceil(tokens.length / processes);
+  const children = Array.from({ length: processes }, (_, p) =>
+    fork(__filename, ['--child'], { execArgv: process.execArgv, env: { ...process.env, WRITER_JOB: JSON.stringify({ url, tokens: tokens.slice(p * share, (p + 1) * share), seconds }) } }),
+  );
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('message', resolve))));
+  const done = children.map((c) => new Promise<number>((resolve) => c.once('message', (m) => resolve((m as { written: number }).written))));
+  for (const c of children) c.send('go');
+  const written = (await Promise.all(done)).reduce((a, b) => a + b, 0);
+  return written / seconds;
+}
+
+async function main() {
+  const writers = arg('writers', 50);
+  const seconds = arg('seconds', 5);
+  const rounds = arg('rounds', 3);
+  const fresh = await freshDatabase(true);
+  if (!fresh) throw new Error('no database');
+  const app = buildServer({ databaseUrl: fresh.url, passwordCost: 4 });
+  try {
+    await app.ready();
+    const { ctx } = app.vorlano;
+    const tokens: string[] = [];
+    for (let w = 0; w < writers; w++) {
+      const { id } = (await ctx.db
+        .insertInto('users')
+        .values({ email: `writer${w}@example.test`, password_hash: 'x', display_name: `Schreiber ${w}`, email_verified: 1, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+      tokens.push(await createSession(ctx, Number(id)));
+    }
+    const figures: Record<number, number[]> = { 1: [], 2: [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const processes of [1, 2]) figures[processes].push(await round(fresh.url, tokens, processes, seconds));
+    }
+    const show = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(`${writers} writers, ${seconds} s a run, listings per second`);
+    console.log(`one process:   ${show(figures[1])}`);
+    console.log(`two processes: ${show(figures[2])}`);
+    console.log(`two / one (medians): ${(median(figures[2]) / median(figures[1])).toFixed(2)}×`);
+  } finally {
+    await app.close();
+    await fresh.drop();
+    await closeAdmin();
+  }
+}
+
+if (process.argv.includes('--child')) {
+  writer(JSON.parse(process.env.WRITER_JOB as string) as Job).then(
+    (written) => {
+      process.send?.({ written });
+      process.disconnect();
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
