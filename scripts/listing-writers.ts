@@ -18,7 +18,7 @@ const arg = (name: string, fallback: number) => {
 type Job = { url: string; tokens: string[]; seconds: number };
 
 async function writer(job: Job): Promise<number> {
-  const app = buildServer({ databaseUrl: job.url, passwordCost: 4 });
+  const app = buildServer({ databasePath: job.url, databaseUrl: job.url, passwordCost: 4 });
   await app.ready();
   process.send?.({ ready: true });
   await new Promise((resolve) => process.once('message', resolve));
@@ -62,7 +62,7 @@ async function main() {
   const rounds = arg('rounds', 3);
   const fresh = await freshDatabase(true);
   if (!fresh) throw new Error('no database');
-  const app = buildServer({ databaseUrl: fresh.url, passwordCost: 4 });
+  const app = buildServer({ databasePath: fresh.url, databaseUrl: fresh.url, passwordCost: 4 });
   try {
     await app.ready();
     const { ctx } = app.vorlano;

@@ -419,4 +419,74 @@ CREATE TABLE password_reset_requests (key TEXT PRIMARY KEY, count INTEGER NOT NU
 CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
 `,
   },
+  {
+    version: 7,
+    name: 'change log without the one-row lock',
+    sql: `
+-- Every writer of a listing or seller used to lock the one listing_version row to its commit, so all
+-- of them ran one at a time. Now numbers are drawn as writers come and may commit out of order; each
+-- row names its transaction, and a reader keeps the transactions its last look saw in progress and
+-- reads their rows again: a row numbered below one it has seen can only be theirs.
+ALTER TABLE listing_changes ADD COLUMN tx xid8 NOT NULL DEFAULT pg_current_xact_id();
+CREATE INDEX listing_changes_tx ON listing_changes(tx);
+
+-- Pruning drops only rows whose transaction ended before the previous pruning's snapshot, and says
+-- so here: a reader whose last look is older than that bound reads everything afresh.
+CREATE TABLE listing_changes_pruned (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  below_tx xid8 NOT NULL,
+  next_below_tx xid8 NOT NULL,
+  at BIGINT NOT NULL
+);
+INSERT INTO listing_changes_pruned (id, below_tx, next_below_tx, at) VALUES (1, '0', pg_snapshot_xmin(pg_current_snapshot()), 0);
+
+CREATE OR REPLACE FUNCTION listings_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM inserted) THEN
+    RETURN NULL;
+  END IF;
+  INSERT INTO listing_counts (platform, active)
+    SELECT platform, COUNT(*) FROM inserted WHERE status = 'active' GROUP BY platform
+    ON CONFLICT (platform) DO UPDATE SET active = listing_counts.active + excluded.active;
+  INSERT INTO listing_changes (listing_id) SELECT id FROM inserted ORDER BY id;
+  RETURN NULL;
+END $$;
+
+CREATE OR REPLACE FUNCTION listings_updated() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF old.status = 'active' AND (new.status != 'active' OR new.platform != old.platform) THEN
+    UPDATE listing_counts SET active = active - 1 WHERE platform = old.platform;
+  END IF;
+  IF new.status = 'active' AND (old.status != 'active' OR new.platform != old.platform) THEN
+    INSERT INTO listing_counts (platform, active) VALUES (new.platform, 1)
+      ON CONFLICT (platform) DO UPDATE SET active = listing_counts.active + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+-- the counts alone are left for it to keep
+DROP TRIGGER listings_update ON listings;
+CREATE TRIGGER listings_update AFTER UPDATE ON listings FOR EACH ROW
+  WHEN (old.status IS DISTINCT FROM new.status OR old.platform IS DISTINCT FROM new.platform)
+  EXECUTE FUNCTION listings_updated();
+
+CREATE OR REPLACE FUNCTION listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    INSERT INTO listing_changes (listing_id, old_text) VALUES (old.id, old.search_text);
+  ELSE
+    INSERT INTO listing_changes (listing_id, old_text)
+      VALUES (new.id, CASE WHEN old.search_text IS DISTINCT FROM new.search_text THEN old.search_text END);
+  END IF;
+  RETURN NULL;
+END $$;
+
+CREATE OR REPLACE FUNCTION seller_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO listing_changes (seller_id) VALUES (new.id);
+  RETURN NULL;
+END $$;
+
+DROP TABLE listing_version;
+`,
+  },
 ];

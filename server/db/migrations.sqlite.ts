@@ -399,6 +399,16 @@ CREATE TABLE password_reset_requests (key TEXT PRIMARY KEY, count INTEGER NOT NU
 CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
 `,
   },
+  {
+    version: 9,
+    name: 'no search version beside the change log',
+    sql: `
+-- the change log tells every process what changed; the counter beside it is read by nothing
+DROP TRIGGER listings_version_insert;
+DROP TRIGGER listings_version_update;
+DROP TABLE listing_version;
+`,
+  },
 ];
 
 // The same schema on PostgreSQL. Times are milliseconds in BIGINT, flags 0/1 integers as on SQLite,

@@ -124,12 +124,10 @@ export interface ListingCountsTable {
   active: Generated<number>;
 }
 
-export interface ListingVersionTable {
-  id: number;
-  n: number;
-}
-
-/** Filled by triggers: every change of a listing a search can see, or of a seller's name and kind, in commit order. */
+/**
+ * Filled by triggers: every change of a listing a search can see, or of a seller's name and kind.
+ * In commit order on SQLite; on PostgreSQL numbers are drawn as writers come and may commit out of order.
+ */
 export interface ListingChangesTable {
   seq: Generated<number>;
   listing_id: number | null;
@@ -137,6 +135,18 @@ export interface ListingChangesTable {
   seller_id: number | null;
   /** the search text before the change, when the change replaced it */
   old_text: string | null;
+  /** PostgreSQL only: the writing transaction (xid8, as text) */
+  tx: Generated<string>;
+}
+
+/** PostgreSQL only: how far pruning of the change log has gone, by transaction. */
+export interface ListingChangesPrunedTable {
+  id: number;
+  /** the last pruning dropped rows of transactions below this one */
+  below_tx: string;
+  /** the bound the next pruning uses: the oldest transaction in progress at the last one */
+  next_below_tx: string;
+  at: number;
 }
 
 export interface ListingViewsTable {
@@ -303,8 +313,8 @@ export interface DB {
   listings: ListingsTable;
   listing_search: ListingSearchTable;
   listing_counts: ListingCountsTable;
-  listing_version: ListingVersionTable;
   listing_changes: ListingChangesTable;
+  listing_changes_pruned: ListingChangesPrunedTable;
   listing_views: ListingViewsTable;
   listing_view_counts: ListingViewCountsTable;
   boosts: BoostsTable;

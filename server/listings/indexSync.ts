@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 
 import type { Ctx } from '../db/context';
 import { affected, builtOnce, first, rows, type Db } from '../db/statements';
@@ -14,6 +14,8 @@ export interface ListingChangesTable {
   seller_id: number | null;
   /** the search text before the change, when the change replaced it */
   old_text: string | null;
+  /** PostgreSQL only: the writing transaction (xid8, as text) */
+  tx: Generated<string>;
 }
 
 export const changeLog = (ctx: Db) => ctx.db.withTables<{ listing_changes: ListingChangesTable }>();
@@ -27,7 +29,25 @@ const BUILD_CHUNK = 20_000;
 export const CHANGES_KEPT = 50_000;
 
 type State = { index: BrowseIndex; seq: number; exact: boolean };
-const states = new WeakMap<Ctx, State>();
+/**
+ * The index and where in the log it stands. On PostgreSQL numbers are drawn as writers come and
+ * committed in any order, so besides the highest number read a look keeps the transactions its
+ * snapshot saw in progress: a row not yet visible but numbered below one that is can only be theirs
+ * (a transaction draws its numbers after its first write gives it an id, and one without an id
+ * then draws only numbers above every visible one). The next look reads the rows above `seq` and
+ * the rows of those transactions, so nothing committed behind a later number is missed; the list
+ * is as long as the connections, however long a transaction stays open.
+ */
+type Reader = State & {
+  /** PostgreSQL: the transactions in progress at the last look (xid8 as text) */
+  pending: string[];
+  /** PostgreSQL: the oldest of them, or the next id when none was; below it every transaction has ended */
+  xmin: string;
+  /** new with every look that took in a change, so that a count can tell whether the index moved */
+  moved: number;
+};
+const states = new WeakMap<Ctx, Reader>();
+let moves = 0;
 // one look at the log at a time per process; whoever comes during one waits for the next, so that
 // every search sees every change committed before it began
 type Lane = { tail: Promise<void>; next?: Promise<void> };
@@ -66,9 +86,25 @@ async function build(ctx: Ctx): Promise<State> {
   return { index, seq, exact: false };
 }
 
+/** A snapshot's text form, `xmin:xmax:xip,…`: its oldest transaction and those in progress. */
+export function snapshotParts(text: string): { xmin: string; pending: string[] } {
+  const [xmin, , xip] = text.split(':');
+  return { xmin, pending: xip ? xip.split(',') : [] };
+}
+
+// Where a reading afresh starts, taken before the listings are read: whatever changes meanwhile is
+// read again after.
+async function startingPoint(ctx: Ctx): Promise<Pick<Reader, 'seq' | 'pending' | 'xmin'>> {
+  if (ctx.engine === 'sqlite') return { seq: await newestSeq(ctx), pending: [], xmin: '0' };
+  const at = await first(ctx, raw(ctx, sql<{ seq: number | null; snapshot: string }>`SELECT (SELECT MAX(seq) FROM listing_changes) AS seq, pg_current_snapshot()::text AS snapshot`));
+  return { seq: Number(at?.seq ?? 0), ...snapshotParts(at!.snapshot) };
+}
+
+const raw = <T>(ctx: Db, text: ReturnType<typeof sql<T>>) => ({ compile: () => text.compile(ctx.db) });
+
 // Read before every search, compiled once: the changes with each listing's state as of the same
-// moment (one statement, one snapshot on either engine), so the index stands exactly at the last
-// number it read, which the kept totals rely on.
+// moment (one statement, one snapshot on either engine), so the index stands exactly at what the
+// statement saw, which the kept totals rely on.
 const changesSince = builtOnce((db, v: { seq: number; limit: number }) =>
   db.withTables<{ listing_changes: ListingChangesTable }>()
     .selectFrom('listing_changes as c')
@@ -78,6 +114,28 @@ const changesSince = builtOnce((db, v: { seq: number; limit: number }) =>
     .orderBy('c.seq')
     .limit(v.limit),
 );
+
+// PostgreSQL's look: the rows above the last number and those of the transactions then in
+// progress, with the statement's own snapshot (pg_current_snapshot() inside a statement is that
+// statement's) and whether pruning has dropped rows of transactions the last look could not rule
+// out. Always one row at least, for the snapshot.
+const changesSincePostgres = builtOnce((db, v: { seq: number; pending: string[]; xmin: string; limit: number }) => {
+  const columns = sql`c.seq, c.listing_id, c.seller_id, c.old_text, l.id, l.seller_id AS row_seller, l.platform, l.status, l.boosted, l.created_at, l.search_text`;
+  const from = sql`listing_changes c LEFT JOIN listings l ON l.id = c.listing_id`;
+  return {
+    compile: () =>
+      sql<PostgresLogRow>`SELECT s.snapshot, s.dropped, u.*
+        FROM (SELECT pg_current_snapshot()::text AS snapshot,
+                COALESCE((SELECT below_tx FROM listing_changes_pruned WHERE id = 1) > ${v.xmin}::xid8, false) AS dropped) s
+        LEFT JOIN LATERAL (
+          SELECT * FROM (
+            (SELECT ${columns} FROM ${from} WHERE c.seq > ${v.seq} ORDER BY c.seq LIMIT ${v.limit})
+            UNION ALL
+            (SELECT ${columns} FROM ${from} WHERE c.tx = ANY(${v.pending}::xid8[]) AND c.seq <= ${v.seq})
+          ) b ORDER BY b.seq LIMIT ${v.limit}
+        ) u ON true`.compile(db),
+  };
+});
 
 const RESET: Synced = { reset: true, listings: [], sellers: [] };
 
@@ -90,37 +148,63 @@ async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void>
   // after reading everything afresh, the log since is read at once, so that the index stands at one moment
   for (let round = 0; round < 2; round++) {
     if (!state) {
-      state = await build(ctx);
+      const from = await startingPoint(ctx);
+      state = { ...(await build(ctx)), ...from, moved: ++moves };
       states.set(ctx, state);
       seen(RESET);
     }
-    const log = await rows(ctx, changesSince(ctx, { seq: state.seq, limit: MAX_REPLAY + 1 }));
-    if (!log.length) {
-      state.exact = true;
-      return;
-    }
-    // a gap at the start may be numbers the log has dropped since (a process that slept long)
-    const pruned =
-      log[0].seq > state.seq + 1 &&
-      Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
-    if (log.length <= MAX_REPLAY && !pruned) {
-      apply(state, log, seen);
-      return;
-    }
+    const done = ctx.engine === 'postgres' ? await lookPostgres(ctx, state, seen) : await lookSqlite(ctx, state, seen);
+    if (done) return;
     state = undefined;
   }
 }
 
-type LogRow = { seq: number; listing_id: number | null; seller_id: number | null; old_text: string | null } & { [K in keyof ChangedRow]: ChangedRow[K] | null } & { row_seller: number | null };
+/** SQLite: numbers in commit order (one writer at a time), so the rows after the last one read are all. */
+async function lookSqlite(ctx: Ctx, state: Reader, seen: (changes: Synced) => void): Promise<boolean> {
+  const log = await rows(ctx, changesSince(ctx, { seq: state.seq, limit: MAX_REPLAY + 1 }));
+  if (!log.length) {
+    state.exact = true;
+    return true;
+  }
+  // a gap at the start may be numbers the log has dropped since (a process that slept long)
+  const pruned =
+    log[0].seq > state.seq + 1 &&
+    Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
+  if (log.length > MAX_REPLAY || pruned) return false;
+  apply(state, log, seen);
+  return true;
+}
 
-function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): void {
+/**
+ * PostgreSQL: a gap below the newest number is normal while transactions are in flight; rows gone
+ * for good are told by the pruning's bound instead.
+ */
+async function lookPostgres(ctx: Ctx, state: Reader, seen: (changes: Synced) => void): Promise<boolean> {
+  const found = await rows(ctx, changesSincePostgres(ctx, { seq: state.seq, pending: state.pending, xmin: state.xmin, limit: MAX_REPLAY + 1 }));
+  const head = found[0];
+  if (!head || head.dropped) return false;
+  const log = head.seq === null ? [] : found;
+  if (log.length > MAX_REPLAY) return false;
+  const { xmin, pending } = snapshotParts(head.snapshot);
+  state.xmin = xmin;
+  state.pending = pending;
+  if (!log.length) state.exact = true;
+  else apply(state, log as LogRow[], seen);
+  return true;
+}
+
+type LogRow = { seq: number; listing_id: number | null; seller_id: number | null; old_text: string | null } & { [K in keyof ChangedRow]: ChangedRow[K] | null } & { row_seller: number | null };
+type PostgresLogRow = { snapshot: string; dropped: boolean } & { [K in keyof LogRow]: LogRow[K] | null };
+
+function apply(state: Reader, log: LogRow[], seen: (changes: Synced) => void): void {
   const oldTexts = new Map<number, string | null>();
   const found = new Map<number, ChangedRow | undefined>();
   const sellers = new Set<number>();
   for (const change of log) {
     if (change.listing_id !== null) {
       const id = Number(change.listing_id);
-      // the text as this process last saw it: the first change in the batch that replaced it
+      // the text as this process last saw it: the first change in the batch that replaced it (the
+      // changes of one listing are numbered in commit order: its row's lock orders them)
       if (!oldTexts.has(id) || (oldTexts.get(id) === null && change.old_text !== null)) oldTexts.set(id, change.old_text);
       found.set(
         id,
@@ -149,8 +233,10 @@ function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): vo
     }
   }
   const ids = [...oldTexts.keys()];
-  state.seq = Number(log[log.length - 1].seq);
+  // late rows of transactions that were in progress lie below the highest number already read
+  state.seq = Math.max(state.seq, Number(log[log.length - 1].seq));
   state.exact = true;
+  state.moved = ++moves;
   if (ids.length > SMALL_BATCH) {
     index.patchMany(found);
     seen(RESET);
@@ -190,14 +276,51 @@ export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Prom
   return states.get(ctx)!.index;
 }
 
-/** The log position this process's index stands at exactly; -1 while it is being read. */
-export const indexSeq = (ctx: Ctx) => {
+/** Where the index stands, taken before a count is asked; undefined while it is being read. */
+export type Standing = { seq: number; pending: string[]; moved: number };
+
+export const standing = (ctx: Ctx): Standing | undefined => {
   const state = states.get(ctx);
-  return state?.exact ? state.seq : -1;
+  return state?.exact ? { seq: state.seq, pending: state.pending, moved: state.moved } : undefined;
 };
 
-/** Drops the log's numbers older than the newest CHANGES_KEPT. */
+/**
+ * Whether a count saw exactly the changes the index holds now. On SQLite its newest number says
+ * it; on PostgreSQL the count must have started from `at` with the index not moved since, seen the
+ * same newest number and none of the rows of the transactions in progress then (`late`): a change
+ * it saw beyond the index would be numbered above, or be one of theirs.
+ */
+export function sawIndex(ctx: Ctx, seq: number | null | undefined, at?: Standing & { late: boolean }): boolean {
+  const state = states.get(ctx);
+  if (!state?.exact || Number(seq ?? 0) !== state.seq) return false;
+  if (ctx.engine === 'sqlite') return true;
+  return at !== undefined && !at.late && at.moved === state.moved;
+}
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Drops the log's numbers older than the newest CHANGES_KEPT. On PostgreSQL only of transactions
+ * that ended before the previous pruning (an hour or more ago), and with that bound kept beside:
+ * a reader whose last look began before it may have had some of them pending, and reads afresh.
+ */
 export async function pruneChanges(ctx: Ctx): Promise<void> {
+  if (ctx.engine === 'postgres') {
+    const now = ctx.now();
+    await affected(
+      ctx,
+      raw(
+        ctx,
+        sql`WITH bound AS (
+          UPDATE listing_changes_pruned SET below_tx = next_below_tx, next_below_tx = pg_snapshot_xmin(pg_current_snapshot()), at = ${now}
+          WHERE id = 1 AND at <= ${now - PRUNE_EVERY_MS}
+          RETURNING below_tx
+        )
+        DELETE FROM listing_changes WHERE seq <= (SELECT MAX(seq) FROM listing_changes) - ${CHANGES_KEPT} AND tx < (SELECT below_tx FROM bound)`,
+      ),
+    );
+    return;
+  }
   const newest = await newestSeq(ctx);
   if (newest > CHANGES_KEPT) {
     await affected(ctx, changeLog(ctx).deleteFrom('listing_changes').where('seq', '<=', newest - CHANGES_KEPT));

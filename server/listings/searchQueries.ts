@@ -5,7 +5,8 @@ import type { Ctx } from '../db/context';
 import { first } from '../db/statements';
 import type { Filter } from './filter';
 import type { SearchTerms } from './searchText';
-import { keepTotal, knownTotal, newestChange } from './totals';
+import { standing } from './indexSync';
+import { keepTotal, knownTotal, lateChanges, newestChange } from './totals';
 
 /** A statement written as text (the parts the builder has no form for) in the helpers' shape. */
 export const raw = <T>(ctx: Ctx, text: RawBuilder<T>): Compilable<T> => ({ compile: () => text.compile(ctx.db) });
@@ -25,11 +26,16 @@ export const browseOrder = <T extends { orderBy: (column: 'l.boosted' | 'l.creat
 export async function countedTotal(ctx: Ctx, filter: Filter, terms: SearchTerms): Promise<number> {
   const known = knownTotal(ctx, filter);
   if (known !== undefined) return known;
-  const counted = await first(
-    ctx,
-    likeWords(ctx, activeOf(ctx, filter), terms).select((eb) => [eb.fn.countAll<number>().as('n'), newestChange(ctx).as('seq')]),
-  );
-  return keepTotal(ctx, filter, Number(counted?.n ?? 0), counted?.seq);
+  const count = likeWords(ctx, activeOf(ctx, filter), terms).select((eb) => [eb.fn.countAll<number>().as('n'), newestChange(ctx).as('seq')]);
+  if (ctx.engine === 'sqlite') {
+    const counted = await first(ctx, count);
+    return keepTotal(ctx, filter, Number(counted?.n ?? 0), counted?.seq);
+  }
+  // where the index stands before the count, to tell afterwards whether both saw the same changes
+  const at = standing(ctx);
+  const counted = await first(ctx, count.select((eb) => eb.exists(lateChanges(ctx, at?.pending ?? [])).as('late')));
+  const n = Number(counted?.n ?? 0);
+  return at ? keepTotal(ctx, filter, n, counted?.seq, { ...at, late: !!counted?.late }) : n;
 }
 
 type Active = ReturnType<typeof activeOf>;

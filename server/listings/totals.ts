@@ -1,14 +1,16 @@
 // Totals of searches the database counts, kept exact from the change log.
+import { sql } from 'kysely';
+
 import type { Ctx } from '../db/context';
 import { type Synced } from './browseIndex';
-import { changeLog, indexSeq } from './indexSync';
+import { changeLog, sawIndex, type Standing } from './indexSync';
 import { type Filter, keep, member } from './filter';
 
 /**
  * Totals of searches that ask the database to count (words, a seller), kept current from the
  * change log like the counts per platform: each change that brings a listing into a result or
- * takes it out moves its total by one. A total is kept only when it was counted at the log position
- * the browse index stands at, so that no change is counted twice or missed. Unlike the pages these
+ * takes it out moves its total by one. A total is kept only when the count saw exactly the changes
+ * the browse index holds, so that no change is counted twice or missed. Unlike the pages these
  * stay on with VORLANO_RESULT_CACHE=0: they are kept exact, not merely until a change.
  */
 type Total = { filter: Filter; total: number };
@@ -33,13 +35,21 @@ export function knownTotal(ctx: Ctx, filter: Filter): number | undefined {
   return hit.total;
 }
 
-/** Keeps a total counted in one statement with the log's newest number, if the index stands there. */
-export function keepTotal(ctx: Ctx, filter: Filter, total: number, seq: number | null | undefined): number {
-  if (Number(seq ?? 0) === indexSeq(ctx)) keep(totalsOf(ctx), totalKey(filter), { filter, total }, TOTALS_KEPT);
+/**
+ * Keeps a total counted in one statement with the log's newest number, if the count saw what the
+ * index holds; on PostgreSQL also with where the index stood before the count and whether the
+ * count saw rows of the transactions then in progress (`lateChanges`).
+ */
+export function keepTotal(ctx: Ctx, filter: Filter, total: number, seq: number | null | undefined, at?: Standing & { late: boolean }): number {
+  if (sawIndex(ctx, seq, at)) keep(totalsOf(ctx), totalKey(filter), { filter, total }, TOTALS_KEPT);
   return total;
 }
 
 export const newestChange = (ctx: Ctx) => changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.max('seq').as('seq'));
+
+/** PostgreSQL: whether any row of these transactions is visible, in the statement it is part of. */
+export const lateChanges = (ctx: Ctx, pending: string[]) =>
+  changeLog(ctx).selectFrom('listing_changes').select(sql<number>`1`.as('one')).where(sql<boolean>`tx = ANY(${pending}::xid8[])`).limit(1);
 
 /** Moves the kept totals by the listings that entered or left their results. */
 export function recount(ctx: Ctx, changes: Synced): void {
