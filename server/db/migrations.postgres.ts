@@ -421,7 +421,7 @@ CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
   },
   {
     version: 7,
-    name: 'change log without the one-row lock',
+    name: 'change log and listing writes without one-row locks',
     sql: `
 -- Every writer of a listing or seller used to lock the one listing_version row to its commit, so all
 -- of them ran one at a time. Now numbers are drawn as writers come and may commit out of order; each
@@ -440,34 +440,18 @@ CREATE TABLE listing_changes_pruned (
 );
 INSERT INTO listing_changes_pruned (id, below_tx, next_below_tx, at) VALUES (1, '0', pg_snapshot_xmin(pg_current_snapshot()), 0);
 
+-- the counts per platform went the same way: one row per platform, locked by every write that
+-- moved a listing in or out of it until its commit. Nothing reads them (each process counts its
+-- browse index), so they go.
+DROP TRIGGER listings_update ON listings;
+DROP FUNCTION listings_updated();
+DROP TABLE listing_counts;
+
 CREATE OR REPLACE FUNCTION listings_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF NOT EXISTS (SELECT 1 FROM inserted) THEN
-    RETURN NULL;
-  END IF;
-  INSERT INTO listing_counts (platform, active)
-    SELECT platform, COUNT(*) FROM inserted WHERE status = 'active' GROUP BY platform
-    ON CONFLICT (platform) DO UPDATE SET active = listing_counts.active + excluded.active;
   INSERT INTO listing_changes (listing_id) SELECT id FROM inserted ORDER BY id;
   RETURN NULL;
 END $$;
-
-CREATE OR REPLACE FUNCTION listings_updated() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF old.status = 'active' AND (new.status != 'active' OR new.platform != old.platform) THEN
-    UPDATE listing_counts SET active = active - 1 WHERE platform = old.platform;
-  END IF;
-  IF new.status = 'active' AND (old.status != 'active' OR new.platform != old.platform) THEN
-    INSERT INTO listing_counts (platform, active) VALUES (new.platform, 1)
-      ON CONFLICT (platform) DO UPDATE SET active = listing_counts.active + 1;
-  END IF;
-  RETURN NULL;
-END $$;
--- the counts alone are left for it to keep
-DROP TRIGGER listings_update ON listings;
-CREATE TRIGGER listings_update AFTER UPDATE ON listings FOR EACH ROW
-  WHEN (old.status IS DISTINCT FROM new.status OR old.platform IS DISTINCT FROM new.platform)
-  EXECUTE FUNCTION listings_updated();
 
 CREATE OR REPLACE FUNCTION listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

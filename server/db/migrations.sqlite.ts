@@ -401,12 +401,16 @@ CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
   },
   {
     version: 9,
-    name: 'no search version beside the change log',
+    name: 'no search version or counts per platform beside the change log',
     sql: `
--- the change log tells every process what changed; the counter beside it is read by nothing
+-- the change log tells every process what changed and each counts its browse index; the counter
+-- and the counts beside it are read by nothing
 DROP TRIGGER listings_version_insert;
 DROP TRIGGER listings_version_update;
 DROP TABLE listing_version;
+DROP TRIGGER listings_count_insert;
+DROP TRIGGER listings_count_update;
+DROP TABLE listing_counts;
 `,
   },
 ];

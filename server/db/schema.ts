@@ -119,11 +119,6 @@ export interface ListingSearchTable {
   doc: string;
 }
 
-export interface ListingCountsTable {
-  platform: string;
-  active: Generated<number>;
-}
-
 /**
  * Filled by triggers: every change of a listing a search can see, or of a seller's name and kind.
  * In commit order on SQLite; on PostgreSQL numbers are drawn as writers come and may commit out of order.
@@ -312,7 +307,6 @@ export interface DB {
   business_info: BusinessInfoTable;
   listings: ListingsTable;
   listing_search: ListingSearchTable;
-  listing_counts: ListingCountsTable;
   listing_changes: ListingChangesTable;
   listing_changes_pruned: ListingChangesPrunedTable;
   listing_views: ListingViewsTable;
