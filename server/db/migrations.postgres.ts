@@ -426,7 +426,8 @@ CREATE INDEX password_reset_requests_since ON password_reset_requests(since);
 -- Every writer of a listing or seller used to lock the one listing_version row to its commit, so all
 -- of them ran one at a time. Now numbers are drawn as writers come and may commit out of order; each
 -- row names its transaction, and a reader keeps the transactions its last look saw in progress and
--- reads their rows again: a row numbered below one it has seen can only be theirs.
+-- reads their rows again: a row numbered below one it has seen can only be theirs. That rests on
+-- numbers being handed out in time order, which the sequence's cache of one gives.
 ALTER TABLE listing_changes ADD COLUMN tx xid8 NOT NULL DEFAULT pg_current_xact_id();
 CREATE INDEX listing_changes_tx ON listing_changes(tx);
 
