@@ -153,7 +153,7 @@ function apply(state: State, log: LogRow[], seen: (changes: Synced) => void): vo
   state.exact = true;
   if (ids.length > SMALL_BATCH) {
     index.patchMany(found);
-    seen(RESET);
+    seen({ ...RESET, merged: ids.map((id) => ({ id, text: found.get(id)?.search_text ?? '' })) });
     return;
   }
   const listings = ids.map((id): Applied => {
