@@ -86,13 +86,19 @@ type Orders = {
   built: number;
   /** the browse index the kept orders are in the order of */
   index?: BrowseIndex;
+  budget: number;
 };
 export const wordOrders = new WeakMap<Ctx, Orders>();
 
 function ordersOf(ctx: Ctx): Orders {
   let o = wordOrders.get(ctx);
-  if (!o) wordOrders.set(ctx, (o = { byKey: new Map(), bytes: 0, epoch: 0, pending: new Map(), built: 0 }));
+  if (!o) wordOrders.set(ctx, (o = { byKey: new Map(), bytes: 0, epoch: 0, pending: new Map(), built: 0, budget: WORD_ORDER_BUDGET }));
   return o;
+}
+
+/** Another budget for this process (tests of the eviction). */
+export function budgetWordOrders(ctx: Ctx, bytes: number): void {
+  ordersOf(ctx).budget = bytes;
 }
 
 /** For tests: how many orders this process has read, and the bytes it keeps. */
@@ -172,19 +178,24 @@ export async function wordOrder(ctx: Ctx, index: BrowseIndex, filter: Filter, re
 
 function keepOrder(o: Orders, key: string, order: WordOrder): void {
   const bytes = order.bytes();
-  if (bytes > WORD_ORDER_BUDGET) return;
+  if (bytes > o.budget) return;
   const old = o.byKey.get(key);
   if (old) {
     o.bytes -= old.bytes();
     o.byKey.delete(key);
   }
-  while (o.bytes + bytes > WORD_ORDER_BUDGET && o.byKey.size) {
+  evict(o, bytes);
+  o.byKey.set(key, order);
+  o.bytes += bytes;
+}
+
+/** Drops the least used orders until `room` more bytes fit the budget. */
+function evict(o: Orders, room: number): void {
+  while (o.bytes + room > o.budget && o.byKey.size) {
     const [first, gone] = o.byKey.entries().next().value as [string, WordOrder];
     o.byKey.delete(first);
     o.bytes -= gone.bytes();
   }
-  o.byKey.set(key, order);
-  o.bytes += bytes;
 }
 
 /** Patches every kept order by what the change log brought, in the same step the browse index moved. */
@@ -207,6 +218,7 @@ export function followWordOrders(ctx: Ctx, changes: Synced): void {
       order.merge(index, gone, added);
       o.bytes += order.bytes() - was;
     }
+    evict(o, 0);
     return;
   }
   if (!changes.listings.length) return;
@@ -219,6 +231,7 @@ export function followWordOrders(ctx: Ctx, changes: Synced): void {
     for (const a of changes.listings) if (member(order.filter, a.after, a.newText)) order.insert(index, a.id);
     o.bytes += order.bytes() - was;
   }
+  evict(o, 0);
 }
 
 /** A page of a kept order; whom the viewer blocked is skipped on the way. */
