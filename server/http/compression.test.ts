@@ -115,7 +115,7 @@ describe('prepared bodies', () => {
       expect(first.headers['content-encoding']).toBe('br');
       expect(first.headers.vary).toMatch(/accept-encoding/i);
       expect(again.bytes.equals(first.bytes)).toBe(true);
-      expect(prepared.body('br').bytes).toBe(prepared.body('br').bytes);
+      expect(await prepared.body('br').bytes).toBe(await prepared.body('br').bytes);
       expect(JSON.parse(unpack(first).toString())).toEqual(JSON.parse(big));
 
       const gz = await rawGet(address, '/big', { 'accept-encoding': 'gzip' });
@@ -135,5 +135,23 @@ describe('prepared bodies', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('are packed on the packing threads while a server runs them, once for the requests that want them together', async () => {
+    const { server } = await app();
+    const prepared = new PreparedJson(big);
+    try {
+      const packing = prepared.body('br').bytes;
+      expect(Buffer.isBuffer(packing)).toBe(false);
+      expect(prepared.body('br').bytes).toBe(packing);
+      const packed = await packing;
+      expect(prepared.body('br').bytes).toBe(packed);
+      expect(zlib.brotliDecompressSync(packed).toString()).toBe(big);
+    } finally {
+      await server.close();
+    }
+    // without a server running the threads, packed where it is asked for
+    const bytes = new PreparedJson(big).body('gzip').bytes;
+    expect(Buffer.isBuffer(bytes) && zlib.gunzipSync(bytes).toString()).toBe(big);
   });
 });

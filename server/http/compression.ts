@@ -82,20 +82,39 @@ export function varyOnEncoding(reply: FastifyReply): void {
 
 /**
  * A JSON body made once and sent many times (a cached page): each compressed form is made on first
- * use and kept with it.
+ * use, on the packing threads while the server runs them, and kept with it; requests that want it
+ * while it is being packed wait for the same packing.
  */
 export class PreparedJson {
   readonly raw: Buffer;
-  private readonly packed: Partial<Record<Encoding, Buffer>> = {};
+  private readonly packed: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {};
 
   constructor(readonly text: string) {
     this.raw = Buffer.from(text);
   }
 
   /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */
-  body(encoding: Encoding | undefined): { bytes: Buffer; encoding: Encoding | undefined } {
+  body(encoding: Encoding | undefined): { bytes: Buffer | Promise<Buffer>; encoding: Encoding | undefined } {
     if (!encoding || this.raw.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
-    const bytes = (this.packed[encoding] ??= compress(this.raw, encoding, PREPARED_BROTLI_QUALITY));
+    let bytes = this.packed[encoding];
+    if (!bytes) {
+      if (!packers.inUse) {
+        bytes = this.packed[encoding] = compress(this.raw, encoding, PREPARED_BROTLI_QUALITY);
+      } else {
+        // quality 5 costs the thread about 60 µs more than 3 for some 7 % fewer bytes on every later send
+        const options = encoding === 'br' ? brotliOptions(PREPARED_BROTLI_QUALITY, this.raw.length) : { level: GZIP_LEVEL };
+        const packing = packers.pack({ body: this.raw, encoding, options });
+        bytes = this.packed[encoding] = packing;
+        packing.then(
+          (done) => {
+            this.packed[encoding] = done;
+          },
+          () => {
+            if (this.packed[encoding] === packing) delete this.packed[encoding];
+          },
+        );
+      }
+    }
     return { bytes, encoding };
   }
 }
@@ -105,12 +124,13 @@ const PREPARED = Symbol('prepared');
 type Marked = FastifyReply & { [PREPARED]?: true };
 
 /** Sends a prepared body in the encoding the client takes, with the JSON type and Vary. */
-export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply {
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply | Promise<FastifyReply> {
   const { bytes, encoding } = prepared.body(pickEncoding(req.headers['accept-encoding']));
   (reply as Marked)[PREPARED] = true;
   if (prepared.raw.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
   if (encoding) reply.header('content-encoding', encoding);
-  return reply.type('application/json; charset=utf-8').send(bytes);
+  reply.type('application/json; charset=utf-8');
+  return Buffer.isBuffer(bytes) ? reply.send(bytes) : bytes.then((packed) => reply.send(packed));
 }
 
 const isJson = (type: unknown) => {
