@@ -10,7 +10,7 @@ import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
 import { forgetRecords, pageRecords } from './recordCache';
 import { postgresMatches, postgresWords } from './search.postgres';
-import { rareWordsPage, sqliteMatches, sqliteWords } from './search.sqlite';
+import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
 import { queryPieces, searchTerms, type SearchTerms } from './searchText';
 import { recount } from './totals';
@@ -88,15 +88,14 @@ export async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, t
 
 /**
  * Words without a seller: a slice of the search's kept order at any depth, its total the order's
- * length. On SQLite a rare word's few matches come from the word index instead, which is cheaper
- * than reading them from the text index.
+ * length. On SQLite a rare word's matches are read through the word index, which is cheaper than
+ * the text index.
  */
 async function wordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
-  if (ctx.engine === 'sqlite') {
-    const rare = await rareWordsPage(ctx, index, query, terms, filter);
-    if (rare) return rare;
-  }
-  const read = ctx.engine === 'postgres' ? postgresMatches(ctx, terms, filter) : sqliteMatches(ctx, terms);
+  const read =
+    ctx.engine === 'postgres'
+      ? postgresMatches(ctx, terms, filter)
+      : () => (rareMatches(ctx, index, query, terms) ?? sqliteMatches(ctx, terms))();
   const order = await wordOrder(ctx, index, filter, read);
   return orderPage(index, order, query.offset, query.limit, filter.blocked);
 }

@@ -46,6 +46,28 @@ export async function rareWordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQ
   return { total: ids.length, ids: ids.slice(query.offset, query.offset + query.limit) };
 }
 
+/**
+ * A rare word's matches, tested by id from the word index's candidates (never the text index, whose
+ * three-letter lists grow with the data), with the log position they stand at; undefined when a
+ * piece lies in a common word.
+ */
+export function rareMatches(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms) {
+  const fromWords = rareListings(index, queryPieces(query.q ?? ''));
+  if (!fromWords) return undefined;
+  const likes = sql.join(terms.likes.map((like) => sql`l.search_text LIKE ${like} ESCAPE '\\'`), sql` AND `);
+  return async () => {
+    const found = await first(
+      ctx,
+      raw(
+        ctx,
+        sql<{ ids: string; seq: number | null }>`SELECT json_group_array(l.id) AS ids, (SELECT MAX(seq) FROM listing_changes) AS seq
+          FROM json_each(${JSON.stringify(fromWords)}) AS j CROSS JOIN listings AS l ON l.id = j.value WHERE l.status = 'active' AND ${likes}`,
+      ),
+    );
+    return { ids: found ? (JSON.parse(found.ids) as number[]) : [], seq: found?.seq };
+  };
+}
+
 /** Every match of the words in the text index (active listings only), with the log position it stands at. */
 export const sqliteMatches = (ctx: Ctx, terms: SearchTerms) => async () => {
   const found = await first(
