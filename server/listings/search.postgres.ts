@@ -1,4 +1,4 @@
-// Word searches on PostgreSQL: the trigram index and the planner.
+// Word searches on PostgreSQL: the matches the kept word orders are read from, and a seller's word search; the trigram index and the planner.
 import { sql } from 'kysely';
 
 import type { Ctx } from '../db/context';

@@ -1,4 +1,4 @@
-// Word searches on SQLite: the word index for rare words, the text index and the browse order for common ones.
+// Word searches on SQLite: the matches the kept word orders are read from (the word index for rare words, the text index for the others), and a seller's word search.
 import { sql } from 'kysely';
 
 import type { Ctx } from '../db/context';
