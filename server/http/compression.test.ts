@@ -107,7 +107,7 @@ describe('prepared bodies', () => {
     return { server, address, prepared };
   }
 
-  test('are packed once per encoding and sent as kept, never packed a second time', async () => {
+  test('are packed once per encoding and sent as kept; brotli once more, smaller, when asked for again', async () => {
     const { server, address, prepared } = await app();
     try {
       const first = await rawGet(address, '/big', { 'accept-encoding': 'br' });
@@ -115,8 +115,14 @@ describe('prepared bodies', () => {
       expect(first.headers['content-encoding']).toBe('br');
       expect(first.headers.vary).toMatch(/accept-encoding/i);
       expect(again.bytes.equals(first.bytes)).toBe(true);
-      expect(prepared.body('br').bytes).toBe(prepared.body('br').bytes);
       expect(JSON.parse(unpack(first).toString())).toEqual(JSON.parse(big));
+      // the second request set off the dearer packing; from then on that one is kept
+      for (let i = 0; i < 1000 && (prepared.body('br').bytes as Buffer).equals(first.bytes); i++) await new Promise((r) => setTimeout(r, 5));
+      const better = await rawGet(address, '/big', { 'accept-encoding': 'br' });
+      expect(better.bytes.length).toBeLessThan(first.bytes.length);
+      expect(unpack(better).toString()).toBe(big);
+      expect((await rawGet(address, '/big', { 'accept-encoding': 'br' })).bytes.equals(better.bytes)).toBe(true);
+      expect(await prepared.body('br').bytes).toBe(await prepared.body('br').bytes);
 
       const gz = await rawGet(address, '/big', { 'accept-encoding': 'gzip' });
       expect(gz.headers['content-encoding']).toBe('gzip');
@@ -135,5 +141,23 @@ describe('prepared bodies', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('are packed on the packing threads while a server runs them, once for the requests that want them together', async () => {
+    const { server } = await app();
+    const prepared = new PreparedJson(big);
+    try {
+      const packing = prepared.body('br').bytes;
+      expect(Buffer.isBuffer(packing)).toBe(false);
+      expect(prepared.body('br').bytes).toBe(packing);
+      const packed = await packing;
+      expect(prepared.body('br').bytes).toBe(packed);
+      expect(zlib.brotliDecompressSync(packed).toString()).toBe(big);
+    } finally {
+      await server.close();
+    }
+    // without a server running the threads, packed where it is asked for
+    const bytes = new PreparedJson(big).body('gzip').bytes;
+    expect(Buffer.isBuffer(bytes) && zlib.gunzipSync(bytes).toString()).toBe(big);
   });
 });

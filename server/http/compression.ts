@@ -10,7 +10,7 @@ export type Encoding = 'br' | 'gzip';
 export const MIN_COMPRESS_BYTES = 1024;
 
 // one-off answers take quality 3 (half the cost of 5 for 2 % more bytes, see docs/server.md);
-// a body sent many times (PreparedJson) is worth the dearer step, once
+// a body sent again and again (PreparedJson) is worth the dearer step, once
 const DYNAMIC_BROTLI_QUALITY = 3;
 const PREPARED_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
@@ -82,21 +82,45 @@ export function varyOnEncoding(reply: FastifyReply): void {
 
 /**
  * A JSON body made once and sent many times (a cached page): each compressed form is made on first
- * use and kept with it.
+ * use, on the packing threads while the server runs them, and kept with it; requests that want it
+ * while it is being packed wait for the same packing. Brotli goes first at the one-off answers'
+ * quality, and at the dearer one once the body is asked for again, which most pages never are.
  */
 export class PreparedJson {
   readonly raw: Buffer;
-  private readonly packed: Partial<Record<Encoding, Buffer>> = {};
+  private readonly packed: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {};
+  private better = false;
 
   constructor(readonly text: string) {
     this.raw = Buffer.from(text);
   }
 
   /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */
-  body(encoding: Encoding | undefined): { bytes: Buffer; encoding: Encoding | undefined } {
+  body(encoding: Encoding | undefined): { bytes: Buffer | Promise<Buffer>; encoding: Encoding | undefined } {
     if (!encoding || this.raw.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
-    const bytes = (this.packed[encoding] ??= compress(this.raw, encoding, PREPARED_BROTLI_QUALITY));
-    return { bytes, encoding };
+    const kept = this.packed[encoding];
+    if (!kept) return { bytes: this.pack(encoding, DYNAMIC_BROTLI_QUALITY), encoding };
+    if (encoding === 'br' && !this.better && Buffer.isBuffer(kept)) {
+      // asked for again: worth the smaller form; this request takes what is there
+      this.better = true;
+      void this.pack('br', PREPARED_BROTLI_QUALITY, kept);
+    }
+    return { bytes: kept, encoding };
+  }
+
+  private pack(encoding: Encoding, quality: number, meanwhile?: Buffer): Buffer | Promise<Buffer> {
+    if (!packers.inUse) return (this.packed[encoding] = compress(this.raw, encoding, quality));
+    const options = encoding === 'br' ? brotliOptions(quality, this.raw.length) : { level: GZIP_LEVEL };
+    const packing: Promise<Buffer> = packers.pack({ body: this.raw, encoding, options }).then(
+      (done) => (this.packed[encoding] = done),
+      (error: unknown) => {
+        if (this.packed[encoding] === packing) delete this.packed[encoding];
+        if (meanwhile) return meanwhile;
+        throw error;
+      },
+    );
+    if (!meanwhile) this.packed[encoding] = packing;
+    return packing;
   }
 }
 
@@ -105,12 +129,13 @@ const PREPARED = Symbol('prepared');
 type Marked = FastifyReply & { [PREPARED]?: true };
 
 /** Sends a prepared body in the encoding the client takes, with the JSON type and Vary. */
-export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply {
+export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply | Promise<FastifyReply> {
   const { bytes, encoding } = prepared.body(pickEncoding(req.headers['accept-encoding']));
   (reply as Marked)[PREPARED] = true;
   if (prepared.raw.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
   if (encoding) reply.header('content-encoding', encoding);
-  return reply.type('application/json; charset=utf-8').send(bytes);
+  reply.type('application/json; charset=utf-8');
+  return Buffer.isBuffer(bytes) ? reply.send(bytes) : bytes.then((packed) => reply.send(packed));
 }
 
 const isJson = (type: unknown) => {

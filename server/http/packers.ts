@@ -64,6 +64,11 @@ export class Packers {
     };
   }
 
+  /** Whether some server runs the threads now. */
+  get inUse(): boolean {
+    return this.users > 0;
+  }
+
   pack(job: PackJob): Promise<Buffer> {
     const slot = this.slot();
     if (!slot) return new Promise((resolve) => resolve(this.packLocally(job)));

@@ -9,17 +9,19 @@ import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from '
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
 import { forgetRecords, pageRecords } from './recordCache';
-import { postgresWords } from './search.postgres';
-import { sqliteWords } from './search.sqlite';
+import { postgresMatches, postgresWords } from './search.postgres';
+import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
 import { queryPieces, searchTerms, type SearchTerms } from './searchText';
 import { recount } from './totals';
+import { followWordOrders, orderPage, wordOrder } from './wordOrders';
 
 /** Everything this process derives from the listings follows each look at the change log. */
 export function follow(ctx: Ctx, changes: Synced): void {
   forget(ctx, changes);
   forgetRecords(ctx, changes);
   recount(ctx, changes);
+  followWordOrders(ctx, changes);
 }
 
 /**
@@ -76,9 +78,26 @@ export function warmListings(ctx: Ctx): void {
 }
 
 export async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
-  if (terms.match) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter) : sqliteWords(ctx, index, query, terms, filter);
+  if (terms.match) {
+    if (query.sellerId !== undefined) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter) : sqliteWords(ctx, index, query, terms, filter);
+    return wordsPage(ctx, index, query, terms, filter);
+  }
   if (query.sellerId !== undefined) return sellerPage(ctx, query, filter);
   return browsePage(index, query, filter);
+}
+
+/**
+ * Words without a seller: a slice of the search's kept order at any depth, its total the order's
+ * length. On SQLite a rare word's matches are read through the word index, which is cheaper than
+ * the text index.
+ */
+async function wordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
+  const read =
+    ctx.engine === 'postgres'
+      ? postgresMatches(ctx, terms, filter)
+      : () => (rareMatches(ctx, index, query, terms) ?? sqliteMatches(ctx, terms))();
+  const order = await wordOrder(ctx, index, filter, read);
+  return orderPage(index, order, query.offset, query.limit, filter.blocked);
 }
 
 /** Without words: a slice of the browse index, or a walk past the blocked sellers' listings. */

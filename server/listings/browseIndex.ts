@@ -146,7 +146,8 @@ export type Applied = {
   newPlatformPos: number;
 };
 
-export type Synced = { reset: boolean; listings: Applied[]; sellers: number[] };
+/** `merged`: with a reset, the listings of a batch merged in one pass and their texts now, for whoever can merge them too. */
+export type Synced = { reset: boolean; listings: Applied[]; sellers: number[]; merged?: { id: number; text: string }[] };
 
 export type ChangedRow = { id: number; seller_id: number; platform: string; status: string; boosted: number; created_at: number; search_text: string };
 

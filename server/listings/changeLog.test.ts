@@ -6,6 +6,7 @@ import { pruneChanges, standing, syncIndex } from './indexSync';
 import { countedTotal } from './searchQueries';
 import { queryPieces, searchTerms } from './searchText';
 import { knownTotal } from './totals';
+import { keptMatches } from './wordOrders';
 import { freshDatabase, onPostgres } from '../test/engines';
 import { DAY, testServer, type TestServer, type TestUser } from '../test/harness';
 
@@ -82,10 +83,10 @@ let ids: string[];
     await open.query('ROLLBACK');
     expect(await shown(s, 'q=zelda')).toEqual({ total: 2, ids: [ids[0], ids[2]].sort() });
     expect(standing(s.ctx)?.pending).not.toContain(xid);
-    // totals are counted and kept again, and stay exact
+    // word results are read and kept again, and stay exact
     const res = await s.call('GET', '/api/listings?q=zelda&platform=n64');
     expect(res.body.total).toBe(2);
-    expect(knownTotal(s.ctx, { ...zeldaFilter(), platform: 'n64' })).toBe(2);
+    expect(keptMatches(s.ctx, { ...zeldaFilter(), platform: 'n64' })).toBe(2);
     await hide(other, ids[2]);
     expect(await shown(s, 'q=zelda')).toEqual({ total: 1, ids: [ids[0]] });
     expect(await counted()).toBe(1);
@@ -98,9 +99,9 @@ let ids: string[];
     await open.query('BEGIN');
     await hide(open, ids[0]);
     await reprice(ids[1]);
-    // the index reads the later number with the open transaction pending; the total goes with it
+    // the index reads the later number with the open transaction pending; the kept matches go with it
     await syncIndex(s.ctx, (changes) => follow(s.ctx, changes));
-    expect(knownTotal(s.ctx, zeldaFilter())).toBe(3);
+    expect(keptMatches(s.ctx, zeldaFilter())).toBe(3);
     // a count between the commit and the next look sees one listing fewer than the index
     await open.query('COMMIT');
     const filter = { ...zeldaFilter(), platform: 'n64' };

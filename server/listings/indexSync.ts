@@ -239,7 +239,7 @@ function apply(state: Reader, log: LogRow[], seen: (changes: Synced) => void): v
   state.moved = ++moves;
   if (ids.length > SMALL_BATCH) {
     index.patchMany(found);
-    seen(RESET);
+    seen({ ...RESET, merged: ids.map((id) => ({ id, text: found.get(id)?.search_text ?? '' })) });
     return;
   }
   const listings = ids.map((id): Applied => {

@@ -43,6 +43,17 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   }
 }
 
+/**
+ * Drops the `n` oldest records in one pass. One at a time, each would cost a walk over the holes
+ * the earlier ones left at the front of the map (about 9 µs each at 30,000 records).
+ */
+function dropOldest(byId: Map<number, FinishedRecord>, n: number): void {
+  for (const id of byId.keys()) {
+    if (n-- <= 0) return;
+    byId.delete(id);
+  }
+}
+
 /** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
 export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<FinishedRecord[]> {
   const r = recordsOf(ctx);
@@ -64,7 +75,7 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
       kept.set(row.id, entry);
       if (keepThem) {
         r.byId.delete(row.id);
-        if (r.byId.size >= RECORDS_KEPT) r.byId.delete(r.byId.keys().next().value as number);
+        if (r.byId.size >= RECORDS_KEPT) dropOldest(r.byId, RECORDS_KEPT / 10);
         r.byId.set(row.id, entry);
       }
     }
