@@ -37,6 +37,10 @@ if (missing) console.log(`\nServer tests on PostgreSQL skipped: ${missing}.\n`);
 module.exports = {
   // a fresh clone transforms everything on first use, on every core at once; 5 s is too tight then
   testTimeout: 30000,
+  // A worker's heap grows with every file it runs, and at exit Node hands a gigabyte back slowly: on a
+  // busy machine that takes longer than the half second jest gives a worker to end, and jest kills it.
+  // A worker that a file leaves above this is replaced by a fresh one before its next file.
+  workerIdleMemoryLimit: '512MB',
   projects: [
     // The app as it ships: on Android, and its browser layers (`*.web.ts(x)` and their `*.web.test.ts(x)`)
     // on react-native-web in jsdom. Both are named "app", so `--selectProjects app` runs the whole app.

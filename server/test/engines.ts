@@ -56,8 +56,20 @@ export async function freshDatabase(always = false): Promise<{ url: string; drop
 }
 
 export async function closeAdmin(): Promise<void> {
-  await admin?.end();
+  const pool = admin;
   admin = undefined;
+  if (!pool) return;
+  // end() answers once it has asked its connections to close, not when they are closed: wait for each,
+  // so no socket of this file is still open when the worker starts the next one
+  let open = pool.totalCount;
+  const closed = new Promise<void>((resolve) => {
+    if (open === 0) resolve();
+    pool.on('remove', () => {
+      if (--open === 0) resolve();
+    });
+  });
+  await pool.end();
+  await closed;
 }
 
 // under jest: the admin connection goes with the test file
