@@ -20,14 +20,15 @@ describe('sign-in attempts are counted before the password is checked', () => {
 
   test('of 100 simultaneous guesses for one address at most the allowed number are checked', async () => {
     const victim = await s.user();
-    // the right one somewhere in the burst: it may get in only as one of the allowed attempts
-    const guesses = Array.from({ length: 100 }, (_, i) => (i === 50 ? PASSWORD : `falsch-${i}`));
+    // all wrong: a right one checked early would start the count afresh, and the bound with it
+    const guesses = Array.from({ length: 100 }, (_, i) => `falsch-${i}`);
     const answers = await Promise.all(guesses.map((password) => login(victim.email, password)));
     const checked = answers.filter((a) => a.status !== 429);
     expect(checked.length).toBeLessThanOrEqual(FAILS_ALLOWED);
-    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(1);
-    expect(answers.every((a) => [200, 401, 429].includes(a.status))).toBe(true);
+    expect(answers.every((a) => [401, 429].includes(a.status))).toBe(true);
     expectGermanError(answers.find((a) => a.status === 429) as never, 429);
+    // and the right one waits too, once the allowance is used up
+    expect((await login(victim.email, PASSWORD)).status).toBe(429);
   });
 
   test('one client’s flood is cut short while another client still signs in', async () => {
