@@ -1,19 +1,25 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
+import { follow } from '../listings/browse';
+import { syncIndex, wordReading } from '../listings/indexSync';
+import { WordIndex } from '../listings/wordIndex';
 import { freshDatabase } from '../test/engines';
-import { expectGermanError, testServer, type Answer } from '../test/harness';
+import { expectGermanError, T0, testServer, type Answer } from '../test/harness';
 import { request } from '../test/net';
 
 // Start-up and shutdown as a process manager and a proxy see them: liveness at once, readiness and
 // every other route once the database and the indexes are ready, and a stop that resets nobody.
 
 /** A server that listens before it starts, with its database's readiness held until `release`. */
-async function heldServer() {
-  const fresh = await freshDatabase();
-  const app = buildServer({ databasePath: ':memory:', databaseUrl: fresh?.url, passwordCost: 4, listenFirst: true });
+async function heldServer(databasePath = ':memory:') {
+  const fresh = databasePath === ':memory:' ? await freshDatabase() : undefined;
+  const app = buildServer({ databasePath, databaseUrl: fresh?.url, passwordCost: 4, now: () => T0, listenFirst: true });
   let release!: () => void;
   let fail!: (err: Error) => void;
   const held = new Promise<void>((resolve, reject) => ((release = resolve), (fail = reject)));
@@ -166,6 +172,59 @@ describe('a stop for a rolling restart', () => {
     } finally {
       held.release();
       await held.close();
+    }
+  });
+});
+
+describe('the word index of a large database, read after the start', () => {
+  const { atOnceUpTo, chunk } = wordReading;
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-words-'));
+  });
+  afterEach(() => {
+    Object.assign(wordReading, { atOnceUpTo, chunk });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('rare words find the same listings before it is there and after, and it follows the changes since', async () => {
+    const file = path.join(dir, 'v.sqlite');
+    const first = await testServer({ databasePath: file });
+    const owner = await first.user();
+    const titles = ['Zelda Quarzpilz Edition', 'Mario Kart', 'Mario Quarzpilz', 'Tetris Wolkenfrosch', 'Mario Party'];
+    const ids: string[] = [];
+    for (const title of titles) ids.push(await first.listing(owner, { title }));
+    await first.close();
+
+    // as if the database were large: every build leaves the word index for later, read a text at a time
+    Object.assign(wordReading, { atOnceUpTo: -1, chunk: 1 });
+    const s = await heldServer(file);
+    const { ctx } = s.app.vorlano;
+    try {
+      const search = async (q: string) => ((await get(s.address, `/api/listings?q=${encodeURIComponent(q)}&limit=50`)).body.listings as { id: string }[]).map((l) => l.id).sort();
+      const words = ['quarzpilz', 'wolkenfrosch', 'mario', 'arzpi'];
+      // asked while the server starts: answered as soon as it is ready, while the word index is still being read
+      const asked = Promise.all(words.map(search));
+      await get(s.address, '/api/health');
+      const looked = jest.spyOn(WordIndex.prototype, 'candidates');
+      s.release();
+      const before = await asked;
+      // they went to the text index
+      expect(looked).not.toHaveBeenCalled();
+      expect(before).toEqual([[ids[0], ids[2]].sort(), [ids[3]], [ids[1], ids[2], ids[4]].sort(), [ids[0], ids[2]].sort()]);
+      const index = async () => syncIndex(ctx, (changes) => follow(ctx, changes));
+      for (let i = 0; i < 1000 && !(await index()).words; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect((await index()).words?.candidates('quarzpilz', 100)).toEqual(new Set([Number(ids[0]), Number(ids[2])]));
+      expect(await Promise.all(words.map(search))).toEqual(before);
+      expect(looked).toHaveBeenCalled();
+      looked.mockRestore();
+
+      const added = (await request(s.address, 'POST', '/api/listings', { token: owner.token, body: { ...first.LISTING, title: 'Wolkenfrosch Deluxe' } })).body.listing.id;
+      expect((await request(s.address, 'PUT', `/api/listings/${ids[1]}`, { token: owner.token, body: { ...first.LISTING, title: 'Mario Kart Quarzpilz' } })).status).toBe(200);
+      expect(await search('wolkenfrosch')).toEqual([ids[3], added].sort());
+      expect(await search('quarzpilz')).toEqual([ids[0], ids[1], ids[2]].sort());
+    } finally {
+      await s.close();
     }
   });
 });

@@ -25,10 +25,13 @@ const MAX_REPLAY = 5000;
 const SMALL_BATCH = 32;
 /** Listings per read while the browse index is read afresh. */
 const BUILD_CHUNK = 100_000;
-/** Search texts per read while the word index is read. */
-const WORDS_CHUNK = 20_000;
-/** Up to this many active listings the word index is read before the server is ready; beyond, after. */
-const WORDS_AT_ONCE = 50_000;
+/** How the word index is read (tests lower both). */
+export const wordReading = {
+  /** up to this many active listings it is read before the server is ready; beyond, after */
+  atOnceUpTo: 50_000,
+  /** search texts per read */
+  chunk: 20_000,
+};
 /** The log keeps this many of its newest numbers; a process further behind reads everything afresh. */
 export const CHANGES_KEPT = 50_000;
 
@@ -81,7 +84,7 @@ const keysFrom = (ctx: Ctx, from: number) => {
 
 // by id alone: with the state in the statement SQLite would walk the state's index and look up every row
 const textsAfter = (ctx: Ctx, after: number) =>
-  ctx.db.selectFrom('listings').select(['id', 'status', 'search_text']).where('id', '>', after).orderBy('id').limit(WORDS_CHUNK);
+  ctx.db.selectFrom('listings').select(['id', 'status', 'search_text']).where('id', '>', after).orderBy('id').limit(wordReading.chunk);
 
 // the other requests go first between two reads, so the liveness route answers while the index is read
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -120,7 +123,7 @@ async function build(ctx: Ctx): Promise<State> {
   }
   index.settle();
   if (ctx.engine === 'sqlite') {
-    if (active <= WORDS_AT_ONCE) index.words = await readWords(ctx, index);
+    if (active <= wordReading.atOnceUpTo) index.words = await readWords(ctx, index);
     else void readWordsLater(ctx, index, seq);
   }
   return { index, seq, exact: false };
@@ -133,7 +136,7 @@ async function readWords(ctx: Ctx, index: BrowseIndex): Promise<WordIndex | unde
   for (;;) {
     const chunk = await rows(ctx, textsAfter(ctx, after));
     for (const row of chunk) if (row.status === 'active') words.add(Number(row.id), row.search_text);
-    if (chunk.length < WORDS_CHUNK) return words;
+    if (chunk.length < wordReading.chunk) return words;
     after = Number(chunk[chunk.length - 1].id);
     await turn();
     // read afresh meanwhile: that index reads its own
