@@ -5,9 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readSettings } from './config';
 import { redact } from './db/store';
+import type { EarlyListener } from './http/lifecycle';
 
-/** Starts the server from environment settings, prints where it runs and stops cleanly on a signal. */
-export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance> {
+/**
+ * Starts the server from environment settings, prints where it runs and stops cleanly on a signal.
+ * `early` holds the port until the server takes it over.
+ */
+export async function runServer(env: NodeJS.ProcessEnv, early?: EarlyListener): Promise<FastifyInstance> {
   const settings = readSettings(env);
   // on PostgreSQL the generated demo password goes to the default data folder
   const dataDir = settings.databaseUrl ? 'data' : path.dirname(settings.databasePath);
@@ -40,7 +44,13 @@ export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // the liveness route answers from here on; the rest waits until the database and indexes are ready
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.ready();
+  } finally {
+    // the port changes hands within one turn of the event loop: listen binds before anything else runs
+    early?.close();
+  }
+  await app.listen({ port: early?.port ?? settings.port, host: settings.host });
   await app.vorlano.started;
   const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host;
   const port = (app.server.address() as { port: number }).port;

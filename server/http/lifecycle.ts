@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 import type { Socket } from 'node:net';
 
 import { HttpError } from './errors';
@@ -125,4 +126,62 @@ export class Lifecycle {
     });
     return this.draining;
   }
+}
+
+/** A port held by a bare listener until the server takes it over. */
+export type EarlyListener = { port: number; close: () => void };
+
+// Plain JavaScript, so the thread starts the same under tsx, jest and a build. It has an event loop
+// of its own, which loading the server's modules does not hold up.
+const EARLY_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const net = require('node:net');
+const { port, host, refusal, signal } = workerData;
+const server = http.createServer((req, res) => {
+  const live = req.url === '/api/health' || req.url.startsWith('/api/health?');
+  res.writeHead(live ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close', ...(live ? {} : { 'retry-after': '1' }) });
+  res.end(live ? '{"ok":true}' : refusal);
+});
+server.once('error', (error) => parentPort.postMessage({ failed: error.message }));
+server.listen(port, host, () => parentPort.postMessage({ port: server.address().port }));
+parentPort.once('message', () => {
+  // net's close: http's would also drop the connections whose request has not yet arrived
+  net.Server.prototype.close.call(server);
+  const flag = new Int32Array(signal);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+  parentPort.close();
+});
+`;
+
+/**
+ * Listens on a thread of its own before the server's modules are loaded (about a second under tsx,
+ * during which the main thread answers nothing), so the liveness route answers from the first
+ * moments of the process; every other request is told to come again. Each answer closes its
+ * connection. `close` frees the port and returns once it is free, so the server can take it at once.
+ */
+export function listenEarly(port: number, host: string): Promise<EarlyListener> {
+  const error = notReady();
+  const refusal = JSON.stringify({ error: error.message, code: error.code, ...error.extra });
+  const signal = new SharedArrayBuffer(4);
+  const worker = new Worker(EARLY_SOURCE, { eval: true, workerData: { port, host, refusal, signal } });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (m: { port?: number; failed?: string }) => {
+      if (m.port === undefined) {
+        void worker.terminate();
+        reject(new Error(m.failed));
+        return;
+      }
+      resolve({
+        port: m.port,
+        close: () => {
+          worker.postMessage('close');
+          // a moment's wait on this thread, so that nothing runs between freeing the port and taking it
+          Atomics.wait(new Int32Array(signal), 0, 0, 2000);
+        },
+      });
+    });
+  });
 }
