@@ -12,6 +12,7 @@ import { WordIndex } from '../listings/wordIndex';
 import { freshDatabase } from '../test/engines';
 import { expectGermanError, T0, testServer, type Answer } from '../test/harness';
 import { request } from '../test/net';
+import { listenEarly } from './lifecycle';
 
 // Start-up and shutdown as a process manager and a proxy see them: liveness at once, readiness and
 // every other route once the database and the indexes are ready, and a stop that resets nobody.
@@ -227,4 +228,25 @@ describe('the word index of a large database, read after the start', () => {
       await s.close();
     }
   });
+});
+
+test('the early listener answers liveness, asks everything else to come again, and frees the port for the server at once', async () => {
+  const early = await listenEarly(0, '127.0.0.1');
+  const address = `http://127.0.0.1:${early.port}`;
+  expect(await get(address, '/api/health')).toMatchObject({ status: 200, body: { ok: true }, headers: { connection: 'close' } });
+  const refused = await get(address, '/api/listings?q=zelda');
+  expectGermanError(refused, 503);
+  expect(refused.body.code).toBe('not_ready');
+  expect(refused.headers['retry-after']).toBe('1');
+  early.close();
+  const fresh = await freshDatabase();
+  const app = buildServer({ databasePath: ':memory:', databaseUrl: fresh?.url, passwordCost: 4 });
+  try {
+    await app.listen({ port: early.port, host: '127.0.0.1' });
+    await app.vorlano.started;
+    expect(await get(address, '/api/health/ready')).toMatchObject({ status: 200, body: { ready: true } });
+  } finally {
+    await app.close();
+    await fresh?.drop();
+  }
 });
