@@ -10,6 +10,9 @@ import type { Handle, Store } from './db/handle';
 import { openStore } from './db/store';
 import { badRequest, clientErrorResponse, frameworkError, HttpError } from './http/errors';
 import { registerEtags } from './http/etag';
+import { Lifecycle, notReady } from './http/lifecycle';
+import { follow } from './listings/browse';
+import { syncIndex } from './listings/indexSync';
 import { refreshSearchTexts } from './listings/searchTextRefresh';
 import { startOutbox } from './outbox/loop';
 import { mailSender } from './outbox/mail';
@@ -72,11 +75,25 @@ export type ServerOptions = {
   compression?: CompressionMode;
   /** other caps for the request limits, for tests about something else */
   limits?: LimitOverrides;
+  /**
+   * listen at once and migrate, seed and read the indexes behind the liveness route (the process);
+   * without it `listen` resolves once the database is migrated and seeded, and only the indexes are
+   * read behind it
+   */
+  listenFirst?: boolean;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorlano: { db: Handle; store: Store; ctx: Ctx; demo?: DemoAccounts };
+    vorlano: {
+      db: Handle;
+      store: Store;
+      ctx: Ctx;
+      demo?: DemoAccounts;
+      lifecycle: Lifecycle;
+      /** the start-up work: resolves when the server is ready, rejects when it cannot start */
+      started: Promise<void>;
+    };
   }
 }
 
@@ -90,6 +107,9 @@ const MAX_CONNECTIONS = 2000;
 // Routes a guest may send a body to; every other route checks the token before reading the body,
 // so a guest's large or deep body is never parsed.
 const GUEST_BODIES = new Set(['POST /api/auth/register', 'POST /api/auth/login', 'POST /api/reports']);
+
+// answered while starting and stopping; every other request waits until the server is ready
+const HEALTH_ROUTES = new Set(['/api/health', '/api/health/ready']);
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -133,13 +153,39 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   // past the cap Node closes a new connection at once, before the process runs out of files
   app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
-  const vorlano: FastifyInstance['vorlano'] = { db, store, ctx };
+  const lifecycle = new Lifecycle(app.server);
+  let started!: () => void;
+  let failed!: (err: unknown) => void;
+  const vorlano: FastifyInstance['vorlano'] = { db, store, ctx, lifecycle, started: new Promise((resolve, reject) => ((started = resolve), (failed = reject))) };
+  // a caller that never looks at the start is told of a failure by the requests' 503
+  vorlano.started.catch(() => undefined);
   app.decorate('vorlano', vorlano);
-  // a fresh database is migrated and seeded before the first request, on either engine
-  app.register(async () => {
+  const prepare = async () => {
     await store.ready();
     await refreshSearchTexts(ctx);
     if (options.seed) vorlano.demo = await seedIfEmpty(ctx, { demoPassword: options.demoPassword, demoAccountsFile: options.demoAccountsFile });
+  };
+  const readIndexes = async () => {
+    await syncIndex(ctx, (changes) => follow(ctx, changes));
+  };
+  // a fresh database is migrated and seeded before the first request, on either engine
+  if (!options.listenFirst) app.register(prepare);
+  app.addHook('onReady', async () => {
+    lifecycle.start(options.listenFirst ? async () => (await prepare(), await readIndexes()) : readIndexes).then(started, (err: unknown) => {
+      if (lifecycle.phase !== 'stopping') app.log.error(err);
+      failed(err);
+    });
+  });
+
+  // callback hooks: on the hot path once ready they cost a comparison
+  app.addHook('onRequest', (req, reply, done) => {
+    if (lifecycle.phase === 'ready') return done();
+    if (lifecycle.phase === 'stopping') {
+      reply.header('connection', 'close');
+      if (lifecycle.wasReady) return done();
+    }
+    if (HEALTH_ROUTES.has(req.routeOptions.url ?? '')) return done();
+    lifecycle.whenReady().then((ready) => done(ready ? undefined : notReady()));
   });
 
   // an empty body with a JSON content type counts as no body; a deep one is refused unread
@@ -183,6 +229,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // the ETag is taken from the plain body, so its check comes before compression
   registerEtags(app);
   registerCompression(app, options.compression);
+  // after the packing, which may take a moment: an answer begun before the stop closes its connection too
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (lifecycle.phase === 'stopping') reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof HttpError) {
@@ -216,7 +267,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       registerFavoriteRoutes(api, ctx);
       registerAlertRoutes(api, ctx);
       registerReportRoutes(api, ctx);
+      // liveness: answers as soon as the process listens
       api.get('/health', async () => ({ ok: true }));
+      // readiness, by which a proxy sends traffic: migrated and the indexes read, and not stopping
+      api.get('/health/ready', async () => {
+        if (lifecycle.phase !== 'ready') throw notReady();
+        return { ready: true };
+      });
       const noRoute = async () => {
         throw new HttpError(404, 'Diese Adresse gibt es nicht.', 'no_route');
       };
@@ -231,6 +288,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const mail = mailSender(ctx, { url: options.smtpUrl ?? '', from: options.mailFrom ?? '', interval: options.mailInterval }, app.log);
   const stops = [push && startOutbox(ctx, push, app.log), mail && startOutbox(ctx, mail, app.log)];
   app.addHook('onClose', async () => {
+    lifecycle.stopping();
     // a batch in flight finishes writing its results before the store goes
     await Promise.all(stops.map((stop) => stop?.()));
     await store.close();

@@ -5,9 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readSettings } from './config';
 import { redact } from './db/store';
+import type { EarlyListener } from './http/lifecycle';
 
-/** Starts the server from environment settings, prints where it runs and stops cleanly on a signal. */
-export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance> {
+/**
+ * Starts the server from environment settings, prints where it runs and stops cleanly on a signal.
+ * `early` holds the port until the server takes it over.
+ */
+export async function runServer(env: NodeJS.ProcessEnv, early?: EarlyListener): Promise<FastifyInstance> {
   const settings = readSettings(env);
   // on PostgreSQL the generated demo password goes to the default data folder
   const dataDir = settings.databaseUrl ? 'data' : path.dirname(settings.databasePath);
@@ -26,8 +30,28 @@ export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance
     pushAccessToken: settings.pushAccessToken,
     androidCertSha256: settings.androidCertSha256,
     logger: settings.log,
+    listenFirst: true,
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // SIGTERM (a process manager, a rolling restart) lets the requests in flight finish; SIGINT
+  // (Ctrl-C at the developer's terminal) and a second signal stop at once
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    const quick = stopping || signal === 'SIGINT';
+    stopping = true;
+    const drained = quick ? Promise.resolve() : app.vorlano.lifecycle.drain();
+    void drained.then(() => app.close()).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // the liveness route answers from here on; the rest waits until the database and indexes are ready
+  try {
+    await app.ready();
+  } finally {
+    // the port changes hands within one turn of the event loop: listen binds before anything else runs
+    early?.close();
+  }
+  await app.listen({ port: early?.port ?? settings.port, host: settings.host });
+  await app.vorlano.started;
   const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host;
   const port = (app.server.address() as { port: number }).port;
   const base = `http://${shown}:${port}`;
@@ -43,10 +67,5 @@ export async function runServer(env: NodeJS.ProcessEnv): Promise<FastifyInstance
     lines.push(demo.password ? `  Passwort für beide: ${demo.password}` : '  Passwort: unbekannt (DEMO_PASSWORD setzen oder die Datenbank neu anlegen)');
   }
   console.log(`${lines.join('\n')}\n`);
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   return app;
 }

@@ -2,6 +2,8 @@ import { WordIndex } from './wordIndex';
 
 const ACTIVE = 1;
 const BOOSTED = 2;
+// above any time in ms, and with one added still a whole double
+const RANK_BOOSTED = 2 ** 50;
 
 /** Sort keys and filters of every listing, indexed by id (typed arrays: a few bytes a listing). */
 class Keys {
@@ -158,8 +160,11 @@ export type ChangedRow = { id: number; seller_id: number; platform: string; stat
 export class BrowseIndex {
   readonly keys = new Keys();
   readonly all = new Order(this.keys);
-  /** the rare words of the active listings' texts (see wordIndex.ts); SQLite's searches only use it */
-  readonly words: WordIndex | undefined;
+  /**
+   * the rare words of the active listings' texts (see wordIndex.ts); SQLite's searches only use it,
+   * and go to the text index while it is absent (a large database's is read after the start)
+   */
+  words: WordIndex | undefined;
 
   constructor(withWords: boolean) {
     this.words = withWords ? new WordIndex() : undefined;
@@ -212,6 +217,29 @@ export class BrowseIndex {
     this.set(row);
     this.all.push(row.id);
     this.platforms[this.keys.platform[row.id]].push(row.id);
+  }
+
+  /** Stores a listing read in any order (each once); `settle` then puts them all in browse order. */
+  addUnordered(id: number, seller: number, platform: string, boosted: boolean, created: number): void {
+    const k = this.keys;
+    k.ensure(id);
+    k.created[id] = created;
+    k.seller[id] = seller;
+    k.platform[id] = this.code(platform);
+    k.flags[id] = ACTIVE | (boosted ? BOOSTED : 0);
+    this.all.push(id);
+  }
+
+  /** Sorts what `addUnordered` stored into browse order and fills the platforms' orders from it. */
+  settle(): void {
+    const k = this.keys;
+    // the order of Keys.before in one number per listing, which sorts a million listings in a third of the time
+    const rank = new Float64Array(k.created.length);
+    const ids = this.all.ids.subarray(0, this.all.length);
+    for (const id of ids) rank[id] = k.created[id] + (k.flags[id] & BOOSTED ? RANK_BOOSTED : 0);
+    const sorted = ids.sort((a, b) => rank[b] - rank[a] || b - a);
+    for (let i = 0; i < sorted.length; i++) this.platforms[k.platform[sorted[i]]].push(sorted[i]);
+    this.trim();
   }
 
   private platformPos(id: number, find: (order: Order) => number): number {

@@ -1,8 +1,9 @@
-import { sql, type Generated } from 'kysely';
+import { sql, type Compilable, type Generated, type RawBuilder } from 'kysely';
 
 import type { Ctx } from '../db/context';
 import { affected, builtOnce, first, rows, type Db } from '../db/statements';
 import { BrowseIndex, type Applied, type ChangedRow, type Synced } from './browseIndex';
+import { WordIndex } from './wordIndex';
 
 // The browse index of each process follows the change log, which the migrations fill by trigger.
 
@@ -24,7 +25,15 @@ export const changeLog = (ctx: Db) => ctx.db.withTables<{ listing_changes: Listi
 const MAX_REPLAY = 5000;
 /** Up to this many changes are patched in one by one; more are merged in one pass. */
 const SMALL_BATCH = 32;
-const BUILD_CHUNK = 20_000;
+/** Listings per read while the browse index is read afresh. */
+const BUILD_CHUNK = 100_000;
+/** How the word index is read (tests lower both). */
+export const wordReading = {
+  /** up to this many active listings it is read before the server is ready; beyond, after */
+  atOnceUpTo: 50_000,
+  /** search texts per read */
+  chunk: 20_000,
+};
 /** The log keeps this many of its newest numbers; a process further behind reads everything afresh. */
 export const CHANGES_KEPT = 50_000;
 
@@ -56,33 +65,87 @@ const lanes = new WeakMap<Ctx, Lane>();
 const newestSeq = async (ctx: Ctx) =>
   Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.max('seq').as('seq'))))?.seq ?? 0);
 
+const raw = <T>(ctx: Ctx, text: RawBuilder<T>): Compilable<T> => ({ compile: () => text.compile(ctx.db) });
+
+// The keys of the listings with ids in [from, from + BUILD_CHUNK), as one text per column: a few
+// values to hand over instead of an object per listing, which cost more than the read itself. The
+// columns' texts line up, since every aggregate takes the rows in one pass. Platform ids hold no comma.
+// The state is tested in the aggregates: in the WHERE it would lead SQLite to the state's index.
+type KeysChunk = { ids: string | null; sellers: string | null; platforms: string | null; boosted: string | null; created: string | null };
+
+/** The n whole numbers of a comma-separated text, without a string for each. */
+function numbers(text: string, n: number): Float64Array {
+  const out = new Float64Array(n);
+  let value = 0;
+  let k = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      out[k++] = value;
+      value = 0;
+    } else value = value * 10 + c - 48;
+  }
+  out[k] = value;
+  return out;
+}
+
+const keysFrom = (ctx: Ctx, from: number) => {
+  const list = (column: string) =>
+    ctx.engine === 'sqlite'
+      ? sql<string | null>`group_concat(${sql.ref(column)}, ',') FILTER (WHERE status = 'active')`
+      : sql<string | null>`string_agg(${sql.ref(column)}::text, ',') FILTER (WHERE status = 'active')`;
+  return raw(
+    ctx,
+    sql<KeysChunk>`
+      SELECT ${list('id')} AS ids, ${list('seller_id')} AS sellers, ${list('platform')} AS platforms, ${list('boosted')} AS boosted, ${list('created_at')} AS created
+      FROM listings WHERE id >= ${from} AND id < ${from + BUILD_CHUNK}`,
+  );
+};
+
+// by id alone: with the state in the statement SQLite would walk the state's index and look up every row
+const textsAfter = (ctx: Ctx, after: number) =>
+  ctx.db.selectFrom('listings').select(['id', 'status', 'search_text']).where('id', '>', after).orderBy('id').limit(wordReading.chunk);
+
+// the other requests go first between two reads, so the liveness route answers while the index is read
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 async function build(ctx: Ctx): Promise<State> {
   // the log's position first: whatever changes while the listings are read is applied again after
   const seq = await newestSeq(ctx);
-  const index = new BrowseIndex(ctx.engine === 'sqlite');
-  let last: { boosted: number; created_at: number; id: number } | undefined;
-  for (;;) {
-    let query = ctx.db
-      .selectFrom('listings')
-      .select(['id', 'seller_id', 'platform', 'status', 'boosted', 'created_at', 'search_text'])
-      .where('status', '=', 'active')
-      .orderBy('boosted', 'desc')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(BUILD_CHUNK);
-    if (last) {
-      const { boosted, created_at, id } = last;
-      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('boosted', 'created_at', 'id'), '<', tuple(boosted, created_at, id)));
+  const index = new BrowseIndex(false);
+  const top = Number((await first(ctx, ctx.db.selectFrom('listings').select((eb) => eb.fn.max('id').as('id'))))?.id ?? 0);
+  let active = 0;
+  // PostgreSQL reads the next chunks while this one is taken apart; SQLite reads when asked
+  const ahead = ctx.engine === 'postgres' ? 4 : 1;
+  const reads: ReturnType<typeof first<KeysChunk>>[] = [];
+  let from = 0;
+  const more = () => {
+    while (reads.length < ahead && from <= top) {
+      reads.push(first(ctx, keysFrom(ctx, from)));
+      from += BUILD_CHUNK;
     }
-    const chunk = await rows(ctx, query);
-    for (const row of chunk) {
-      index.add(row);
-      index.words?.add(row.id, row.search_text);
+  };
+  more();
+  while (reads.length) {
+    const chunk = await reads.shift();
+    more();
+    if (chunk?.ids) {
+      const platforms = (chunk.platforms as string).split(',');
+      const n = platforms.length;
+      const ids = numbers(chunk.ids, n);
+      const sellers = numbers(chunk.sellers as string, n);
+      const boosted = numbers(chunk.boosted as string, n);
+      const created = numbers(chunk.created as string, n);
+      for (let i = 0; i < n; i++) index.addUnordered(ids[i], sellers[i], platforms[i], boosted[i] !== 0, created[i]);
+      active += n;
     }
-    if (chunk.length < BUILD_CHUNK) break;
-    last = chunk[chunk.length - 1];
+    await turn();
   }
-  index.trim();
+  index.settle();
+  if (ctx.engine === 'sqlite') {
+    if (active <= wordReading.atOnceUpTo) index.words = await readWords(ctx, index);
+    else void readWordsLater(ctx, index, seq);
+  }
   return { index, seq, exact: false };
 }
 
@@ -100,7 +163,50 @@ async function startingPoint(ctx: Ctx): Promise<Pick<Reader, 'seq' | 'pending' |
   return { seq: Number(at?.seq ?? 0), ...snapshotParts(at!.snapshot) };
 }
 
-const raw = <T>(ctx: Db, text: ReturnType<typeof sql<T>>) => ({ compile: () => text.compile(ctx.db) });
+
+/** Lists every active listing under its words. */
+async function readWords(ctx: Ctx, index: BrowseIndex): Promise<WordIndex | undefined> {
+  const words = new WordIndex();
+  let after = 0;
+  for (;;) {
+    const chunk = await rows(ctx, textsAfter(ctx, after));
+    for (const row of chunk) if (row.status === 'active') words.add(Number(row.id), row.search_text);
+    if (chunk.length < wordReading.chunk) return words;
+    after = Number(chunk[chunk.length - 1].id);
+    await turn();
+    // read afresh meanwhile: that index reads its own
+    if (states.get(ctx) && states.get(ctx)?.index !== index) return undefined;
+  }
+}
+
+/**
+ * The word index of a large database is read after the server is ready; until it is there, rare
+ * words go to the text index, with the same results. What changed while it was read is listed from
+ * the log in the same step in which it is put in (SQLite's reads do not wait), so no change is missed.
+ */
+async function readWordsLater(ctx: Ctx, index: BrowseIndex, seq: number): Promise<void> {
+  try {
+    await turn();
+    const words = await readWords(ctx, index);
+    if (!words || states.get(ctx)?.index !== index) return;
+    const oldest = Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0);
+    if (oldest > seq + 1) return;
+    const changed = await rows(
+      ctx,
+      changeLog(ctx)
+        .selectFrom('listing_changes as c')
+        .innerJoin('listings as l', 'l.id', 'c.listing_id')
+        .select(['l.id', 'l.search_text'])
+        .distinct()
+        .where('c.seq', '>', seq)
+        .where('l.status', '=', 'active'),
+    );
+    for (const row of changed) words.add(Number(row.id), row.search_text);
+    index.words = words;
+  } catch {
+    // a store closed meanwhile; rare words keep going to the text index
+  }
+}
 
 // Read before every search, compiled once: the changes with each listing's state as of the same
 // moment (one statement, one snapshot on either engine), so the index stands exactly at what the

@@ -18,7 +18,8 @@ export class WordIndex {
   static readonly RARE = 400;
 
   add(id: number, text: string): void {
-    for (const word of new Set(text.split(' '))) {
+    // a word twice in one text finds the listing last in its list already
+    for (const word of text.split(' ')) {
       if (!word) continue;
       const list = this.lists.get(word);
       if (list === undefined) {

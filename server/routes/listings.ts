@@ -9,7 +9,7 @@ import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden } from '../http/errors';
 import { sendPrepared } from '../http/compression';
-import { listingsPage, warmListings } from '../listings/browse';
+import { listingsPage } from '../listings/browse';
 import { LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
 import { loadListing, ownListing, visibleListing } from '../listings/read';
 import { notifyAlertMatches } from '../outbox/notify';
@@ -127,7 +127,6 @@ function requireVerified(user: UserRow): void {
 export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // nothing noted is lost on a clean stop
   app.addHook('onClose', async () => closeViews(ctx));
-  app.addHook('onReady', async () => warmListings(ctx));
 
   app.get('/listings', async (req, reply) => {
     const user = await viewer(ctx, req);
