@@ -39,7 +39,7 @@ type Load = {
   windowMs: number;
   /** the row's paths, asked in turn in the row's windows */
   paths: string[];
-  /** each path once: when they are used up the row's windows ask nothing that counts */
+  /** each path once: the row ends when they are used up (a later request would be a repeat) */
   once?: boolean;
   /** sessions, in turn */
   tokens?: string[];
@@ -91,7 +91,7 @@ type Part = {
   headers: Record<string, string>;
 };
 
-type PartResult = Answers & { bytes: number; bad: number; notModified: number; errors: number; used: number; spare: number; cpu: number };
+type PartResult = Answers & { bytes: number; bad: number; notModified: number; errors: number; used: number; spare: number; cpu: number; endedAt: number };
 
 const epoch = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -111,6 +111,8 @@ async function runPart(part: Part): Promise<PartResult> {
   let errors = 0;
   let next = 0;
   let spare = 0;
+  const instances: autocannon.Instance[] = [];
+  let ending = false;
   const etags = new Map(part.etags);
   const setupRequest = (req: autocannon.Request, context: Asked) => {
     const at = epoch();
@@ -118,7 +120,11 @@ async function runPart(part: Part): Promise<PartResult> {
     Object.assign(context, { window: w, sent: at });
     if (w % 2 === 0 || (part.once && next >= part.paths.length)) {
       context.kind = w % 2 === 0 ? TRIVIAL : SPARE;
-      if (context.kind === SPARE) spare += 1;
+      if (context.kind === SPARE) {
+        spare += 1;
+        if (!ending) setImmediate(() => instances.forEach((instance) => instance.stop()));
+        ending = true;
+      }
       return { ...req, path: TRIVIAL_PATH, headers: part.headers };
     }
     const i = next++;
@@ -151,6 +157,7 @@ async function runPart(part: Part): Promise<PartResult> {
           },
           (err, res) => (err ? reject(err) : resolve(res)),
         );
+        instances.push(instance);
         instance.on('response', (client, status, resBytes, time) => {
           // the request being answered is the one set up last on this connection
           const asked = (client as unknown as { requestIterator?: { context?: Asked } }).requestIterator?.context ?? {};
@@ -169,6 +176,7 @@ async function runPart(part: Part): Promise<PartResult> {
     }),
   );
   const used = process.cpuUsage(cpu);
+  const endedAt = epoch();
   return {
     kind: Uint8Array.from(kind),
     window: Int32Array.from(window),
@@ -181,6 +189,7 @@ async function runPart(part: Part): Promise<PartResult> {
     used: Math.min(next, part.paths.length),
     spare,
     cpu: (used.user + used.system) / 1e6,
+    endedAt,
   };
 }
 
@@ -269,11 +278,14 @@ async function load(plan: Load, unused?: (indexes: number[]) => void): Promise<M
   };
   const { row, trivial, wake } = splitWindows(answers);
   const sum = (f: (r: PartResult) => number) => results.reduce((n, r) => n + f(r), 0);
-  const rowSeconds = Math.floor(plan.seconds / (2 * plan.windowMs / 1000)) * (plan.windowMs / 1000);
+  // the time the row's own windows took; a once-row may end early
+  const took = Math.max(...results.map((r) => r.endedAt)) - startAt;
+  const pair = 2 * plan.windowMs;
+  const rowSeconds = (Math.floor(took / pair) * plan.windowMs + Math.max(0, (took % pair) - plan.windowMs)) / 1000;
   const p95 = percentile(row, 95);
   const trivialP95 = percentile(trivial, 95);
   return {
-    seconds: plan.seconds,
+    seconds: Math.min(plan.seconds, took / 1000),
     windowS: plan.windowMs / 1000,
     count: row.length,
     trivialCount: trivial.length,
@@ -305,9 +317,10 @@ type Pools = {
   words: Draw;
   wordTotals: number[];
   rareTotals: number[];
-  /** listing ids − 1, shared out evenly over the rows of first views still to come */
+  /** listing ids − 1 */
   views: Draw;
-  viewRows: number;
+  /** rows still to come per pool, so that each gets an even share of what is left */
+  rowsLeft: Map<Draw, number>;
 };
 
 type Plan = { paths: string[]; once?: boolean; back?: (indexes: number[]) => void; tokens?: string[]; etags?: Map<string, string>; rate?: number; seconds?: number };
@@ -331,8 +344,10 @@ const VARIED = 20_000;
 const ONCE = 60_000;
 
 /** Paths that are asked once: drawn without repeats, and given back when a row leaves them. */
-function drawn(pool: Draw, path: (n: number) => string, rowsLeft = 1): Plan {
-  const numbers = pool.take(Math.min(ONCE, Math.floor(pool.remaining / Math.max(1, rowsLeft))));
+function drawn(pools: Pools, pool: Draw, path: (n: number) => string): Plan {
+  const rowsLeft = Math.max(1, pools.rowsLeft.get(pool) ?? 1);
+  pools.rowsLeft.set(pool, rowsLeft - 1);
+  const numbers = pool.take(Math.min(ONCE, Math.floor(pool.remaining / rowsLeft)));
   return { paths: numbers.map(path), once: true, back: (indexes) => pool.giveBack(indexes.map((i) => numbers[i])) };
 }
 
@@ -366,7 +381,7 @@ function rows(data: BenchData, pools: Pools): Row[] {
         key: `any-new-${c}`,
         label: 'Offset beliebig, nie gefragt',
         connections: c,
-        make: () => drawn(pools.browse, (offset) => pagePath({ offset })),
+        make: () => drawn(pools, pools.browse, (offset) => pagePath({ offset })),
       },
       {
         key: `any-${c}`,
@@ -379,7 +394,7 @@ function rows(data: BenchData, pools: Pools): Row[] {
         key: `word-new-${c}`,
         label: 'häufiges Wort, Offset beliebig, nie gefragt',
         connections: c,
-        make: () => drawn(pools.words, (n) => pagePath(wordAt(data, pools.wordTotals, n))),
+        make: () => drawn(pools, pools.words, (n) => pagePath(wordAt(data, pools.wordTotals, n))),
       },
       {
         key: `word-${c}`,
@@ -418,7 +433,7 @@ function rows(data: BenchData, pools: Pools): Row[] {
         key: `view-${c}`,
         label: 'erster Aufruf eines Inserats (Gast)',
         connections: c,
-        make: () => drawn(pools.views, (n) => `/api/listings/${n + 1}`, pools.viewRows--),
+        make: () => drawn(pools, pools.views, (n) => `/api/listings/${n + 1}`),
       },
     );
   }
@@ -551,7 +566,7 @@ function printTable(data: BenchData, runs: Run[]) {
       'Lastprozesse in % eines Kerns über die ganze Zeile. Mit 200 Verbindungen wird das Fenster einer langsamen Zeile länger (bis 5 s).',
       `Triviale Antworten je Zeile: ${showSpread(runs.flatMap((run) => [...run.rows.values()].map((m) => m.trivialCount)), 0)} (min/Median/max über alle Zeilen und Läufe).`,
       `Nachlauf: ${total((m) => m.wake)} Antworten nicht gezählt, weil ihre Anfrage noch hinter denen des vorigen Fensters wartete.`,
-      `Nie gefragte Seiten und erste Aufrufe: ${total((m) => m.count, once)} Anfragen, jede zum ersten Mal; ${total((m) => m.spare, once)} Anfragen fanden keine neue mehr.`,
+      `Nie gefragte Seiten und erste Aufrufe: ${total((m) => m.count, once)} Anfragen, jede zum ersten Mal; eine solche Zeile endet, wenn ihr Anteil aufgebraucht ist (s kürzer).`,
       `If-None-Match: ${total((m) => m.notModified, ['poll-etag'])} von ${total((m) => m.count, ['poll-etag'])} Antworten 304.`,
     ].join('\n'),
   );
@@ -647,7 +662,7 @@ function printGrowth(small: { data: BenchData; runs: Run[] }, large: { data: Ben
   if (Number.isFinite(a) && Number.isFinite(b)) console.log(`  · ${'Start bis bereit (bester Lauf)'.padEnd(58)} ${a.toFixed(2)} s → ${b.toFixed(2)} s`);
 }
 
-const emptyPools = (): Pools => ({ browse: new Draw(0, Math.random), words: new Draw(0, Math.random), wordTotals: [], rareTotals: [], views: new Draw(0, Math.random), viewRows: 0 });
+const emptyPools = (): Pools => ({ browse: new Draw(0, Math.random), words: new Draw(0, Math.random), wordTotals: [], rareTotals: [], views: new Draw(0, Math.random), rowsLeft: new Map() });
 
 // ---------------------------------------------------------------------------------------------
 // The run
@@ -707,8 +722,10 @@ async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }
       wordTotals,
       rareTotals,
       views: new Draw(data.listings, r.next),
-      viewRows: options.runs * ['view-20', 'view-200'].filter((key) => selected(options, key)).length,
+      rowsLeft: new Map(),
     };
+    const rowsOf = (prefix: string) => options.runs * [20, 200].filter((c) => selected(options, `${prefix}-${c}`)).length;
+    pools.rowsLeft.set(pools.browse, rowsOf('any-new')).set(pools.words, rowsOf('word-new')).set(pools.views, rowsOf('view'));
     const runs: Run[] = [];
     const t = performance.now();
     for (let n = 1; n <= options.runs; n++) {
