@@ -503,7 +503,7 @@ async function measureAll(data: BenchData, db: { target: string; tiny?: string }
     run.startUp = { ...big, tinyRss: tiny?.rss ?? NaN, perListing };
     const mb = (b: number) => (b / 2 ** 20).toFixed(0);
     console.log(
-      `  Start: lebendig nach ${big.live.toFixed(2)} s, bereit nach ${Number.isNaN(big.ready) ? '—' : `${big.ready.toFixed(2)} s`}, RSS ${mb(big.rss)} MB (${TINY.toLocaleString('de-DE')} Inserate: ${mb(tiny?.rss ?? NaN)} MB), ${perListing.toFixed(0)} Bytes je Inserat${big.noReadyRoute ? ' — /api/health/ready antwortet 404 (fehlt), RSS beim ersten Lebenszeichen' : ''}`,
+      `  Start: lebendig nach ${big.live.toFixed(2)} s, bereit nach ${Number.isNaN(big.ready) ? '—' : `${big.ready.toFixed(2)} s`}, RSS ${mb(big.rss)} MB (${TINY.toLocaleString('de-DE')} Inserate: ${mb(tiny?.rss ?? NaN)} MB), ${perListing.toFixed(0)} Bytes je Inserat${big.noReadyRoute ? ' — /api/health/ready antwortet 404 (fehlt), RSS sobald der Prozess ruht' : ''}`,
     );
   }
   if (selected(options, 'writers') && servers.second) {
@@ -586,7 +586,7 @@ function printOthers(data: BenchData, runs: Run[], engine: string) {
     console.log(
       `\nStart (neuer Prozess, ${data.listings.toLocaleString('de-DE')} Inserate): lebendig ${showSpread(starts.map((s) => s.live), 2, ' s')}, bereit ${showSpread(starts.map((s) => s.ready), 2, ' s')}, RSS bei bereit ${showSpread(starts.map((s) => mb(s.rss)), 0, ' MB')}; Speicher je Inserat ${showSpread(starts.map((s) => s.perListing), 0, ' Bytes')} (RSS-Unterschied zu ${TINY.toLocaleString('de-DE')} Inseraten)`,
     );
-    if (starts.some((s) => s.noReadyRoute)) console.log('  /api/health/ready antwortete 404: die Route fehlt, als „nicht bereit“ gezählt; RSS beim ersten Lebenszeichen gemessen.');
+    if (starts.some((s) => s.noReadyRoute)) console.log('  /api/health/ready antwortete 404: die Route fehlt, als „nicht bereit“ gezählt; RSS gemessen, sobald der gestartete Prozess ruht (CPU in Ruhe).');
   }
   const writes = runs.map((run) => run.writers).filter((w): w is NonNullable<Run['writers']> => !!w);
   if (writes.length) {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 
 import type { CompressionMode } from '../server/http/compression';
-import { freePort, rssBytes, spawnServer, stopServer } from './servers';
+import { cpuSeconds, freePort, rssBytes, spawnServer, stopServer } from './servers';
 
 // How a fresh process comes up: from the moment of spawn both health routes are asked every 20 ms,
 // each probe on a connection of its own, and an answer counts when it arrives.
@@ -15,7 +15,7 @@ export type StartUp = {
   /** seconds from spawn to the first 200 of /api/health and of /api/health/ready */
   live: number;
   ready: number;
-  /** resident memory in bytes when ready (when live, if the readiness route is missing) */
+  /** resident memory in bytes when ready (without a readiness route: once the started process's CPU is at rest) */
   rss: number;
   /** the readiness route answered 404 all along */
   noReadyRoute: boolean;
@@ -30,6 +30,16 @@ function probe(port: number, path: string): Promise<number> {
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(0));
   });
+}
+
+async function atRest(pid: number | undefined): Promise<number> {
+  const started = performance.now();
+  while (performance.now() - started < 60_000) {
+    const before = cpuSeconds(pid);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (!(cpuSeconds(pid) - before > 0.02)) break;
+  }
+  return rssBytes(pid);
 }
 
 export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
@@ -68,6 +78,8 @@ export async function measureStartUp(target: string, compression: CompressionMod
         if (!Number.isNaN(live) && onlyMissing && since() - live > MISSING_FOR_MS / 1000) over();
       }, EVERY_MS);
     });
+    // without the route, the indexes are read when the process comes to rest
+    if (Number.isNaN(ready) && !Number.isNaN(live)) rss = await atRest(child.pid);
   } finally {
     child.removeAllListeners('exit');
     await stopServer({ child });
