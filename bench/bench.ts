@@ -567,7 +567,7 @@ function printTable(data: BenchData, runs: Run[]) {
       `Triviale Antworten je Zeile: ${showSpread(runs.flatMap((run) => [...run.rows.values()].map((m) => m.trivialCount)), 0)} (min/Median/max über alle Zeilen und Läufe).`,
       `Nachlauf: ${total((m) => m.wake)} Antworten nicht gezählt, weil ihre Anfrage noch hinter denen des vorigen Fensters wartete.`,
       `Nie gefragte Seiten und erste Aufrufe: ${total((m) => m.count, once)} Anfragen, jede zum ersten Mal; eine solche Zeile endet, wenn ihr Anteil aufgebraucht ist (s kürzer).`,
-      `If-None-Match: ${total((m) => m.notModified, ['poll-etag'])} von ${total((m) => m.count, ['poll-etag'])} Antworten 304.`,
+      ...(runs.some((run) => run.rows.has('poll-etag')) ? [`If-None-Match: ${total((m) => m.notModified, ['poll-etag'])} von ${total((m) => m.count, ['poll-etag'])} Antworten 304.`] : []),
     ].join('\n'),
   );
 }
@@ -784,8 +784,12 @@ function readOptions(argv: string[]): Options & { growth: boolean } {
   };
 }
 
+const ROW_KEYS = [...rows({ listings: 0, tokens: [], conversations: [''], shared: [], writers: [], commonWords: [], rareWords: [] }, emptyPools()).map((row) => row.key), 'startup', 'writers'];
+
 async function main(argv: string[]) {
   const { growth, ...options } = readOptions(argv);
+  const unknown = options.only?.filter((prefix) => !ROW_KEYS.some((key) => key.startsWith(prefix)));
+  if (unknown?.length) throw new Error(`--only: no row starts with ${unknown.join(', ')}; the rows are ${ROW_KEYS.join(', ')}`);
   try {
     if (!growth) {
       await bench(options);
