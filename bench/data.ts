@@ -12,6 +12,8 @@ import { seededRandom } from '../server/seed/random';
 
 export const SELLERS = 2_000;
 export const POLLERS = 200;
+/** sellers writing listings at once, each signed in with a session of their own */
+export const WRITERS = 50;
 export const DAY = 24 * 60 * 60 * 1000;
 /** rows per insert statement: few round trips, well below either engine's limit of parameters */
 const BATCH = 500;
@@ -103,6 +105,8 @@ export type BenchData = {
   conversations: string[];
   /** sessions of the first conversation's two people, one per device */
   shared: string[];
+  /** one session for each of WRITERS sellers */
+  writers: string[];
   /** the words found most often, and words that few listings carry */
   commonWords: string[];
   rareWords: string[];
@@ -165,10 +169,11 @@ export async function buildDatabase(target: string, listingCount = 100_000): Pro
   const tokens = convs.map(([, buyer]) => session(buyer));
   // the first conversation is open on many devices of its two people at once
   const shared = Array.from({ length: POLLERS }, (_, d) => session(convs[0][d % 2 ? 2 : 1]));
+  const writers = userIds.slice(0, WRITERS).map((id) => session(id));
   await bulk.insert('sessions', ['token_hash', 'user_id', 'created_at', 'last_seen_at'], sessions);
   await bulk.finish();
   const commonWords = [...wordCounts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([w]) => w);
-  return { listings: listingCount, tokens, conversations: convIds.map(String), shared, commonWords, rareWords: rare.map((w) => normalize(w)) };
+  return { listings: listingCount, tokens, conversations: convIds.map(String), shared, writers, commonWords, rareWords: rare.map((w) => normalize(w)) };
 }
 
 // ---------------------------------------------------------------------------------------------

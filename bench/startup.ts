@@ -1,0 +1,89 @@
+import http from 'node:http';
+
+import type { CompressionMode } from '../server/http/compression';
+import { cpuSeconds, freePort, rssBytes, spawnServer, stopServer } from './servers';
+
+// How a fresh process comes up: from the moment of spawn both health routes are asked every 20 ms,
+// each probe on a connection of its own, and an answer counts when it arrives.
+
+const EVERY_MS = 20;
+const GIVE_UP_MS = 120_000;
+/** once live, how long a missing readiness route is waited for before the row says it is missing */
+const MISSING_FOR_MS = 2_000;
+
+export type StartUp = {
+  /** seconds from spawn to the first 200 of /api/health and of /api/health/ready */
+  live: number;
+  ready: number;
+  /** resident memory in bytes when ready (without a readiness route: once the started process's CPU is at rest) */
+  rss: number;
+  /** the readiness route answered 404 all along */
+  noReadyRoute: boolean;
+};
+
+function probe(port: number, path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent: false, timeout: GIVE_UP_MS }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+  });
+}
+
+async function atRest(pid: number | undefined): Promise<number> {
+  const started = performance.now();
+  while (performance.now() - started < 60_000) {
+    const before = cpuSeconds(pid);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (!(cpuSeconds(pid) - before > 0.02)) break;
+  }
+  return rssBytes(pid);
+}
+
+export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawnServer(target, compression, port);
+  const since = () => (performance.now() - started) / 1000;
+  let live = NaN;
+  let ready = NaN;
+  let rss = NaN;
+  const readyStatuses = new Set<number>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`server exited with ${code} while starting`)));
+      const timer = setInterval(() => {
+        const over = () => {
+          clearInterval(timer);
+          resolve();
+        };
+        if (performance.now() - started > GIVE_UP_MS) return over();
+        void probe(port, '/api/health').then((status) => {
+          if (status === 200 && Number.isNaN(live)) {
+            live = since();
+            if (Number.isNaN(rss)) rss = rssBytes(child.pid);
+          }
+        });
+        void probe(port, '/api/health/ready').then((status) => {
+          if (status) readyStatuses.add(status);
+          if (status === 200 && Number.isNaN(ready)) {
+            ready = since();
+            rss = rssBytes(child.pid);
+            over();
+          }
+        });
+        const onlyMissing = readyStatuses.size > 0 && [...readyStatuses].every((s) => s === 404);
+        if (!Number.isNaN(live) && onlyMissing && since() - live > MISSING_FOR_MS / 1000) over();
+      }, EVERY_MS);
+    });
+    // without the route, the indexes are read when the process comes to rest
+    if (Number.isNaN(ready) && !Number.isNaN(live)) rss = await atRest(child.pid);
+  } finally {
+    child.removeAllListeners('exit');
+    await stopServer({ child });
+  }
+  const noReadyRoute = Number.isNaN(ready) && readyStatuses.has(404) && !readyStatuses.has(503);
+  return { live, ready, rss, noReadyRoute };
+}
