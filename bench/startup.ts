@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 
 import type { CompressionMode } from '../server/http/compression';
-import { cpuSeconds, freePort, rssBytes, spawnServer, stopServer } from './servers';
+import { isPostgresUrl } from '../server/db/store';
+import { cpuSeconds, freePort, rssBytes, stopServer } from './servers';
 
 // How a fresh process comes up: from the moment of spawn both health routes are asked every 20 ms,
 // each probe on a connection of its own, and an answer counts when it arrives.
@@ -45,7 +48,16 @@ async function atRest(pid: number | undefined): Promise<number> {
 export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawnServer(target, compression, port);
+  // the server as `npm run server` starts it, so the row sees what a process manager sees
+  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'server', 'main.ts')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      ...(isPostgresUrl(target) ? { DATABASE_URL: target } : { DATABASE_PATH: target }),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    },
+  });
   const since = () => (performance.now() - started) / 1000;
   let live = NaN;
   let ready = NaN;
