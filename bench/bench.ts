@@ -699,8 +699,8 @@ async function bench(options: Options): Promise<{ data: BenchData; runs: Run[] }
     // the same database, every cache of results and finished pages off
     const uncached = await startServer(db.target, options.compression, { VORLANO_RESULT_CACHE: '0' });
     servers.push(uncached);
-    // the writers' second process, as the server normally runs
-    const second = selected(options, 'writers') ? await startServer(db.target, options.compression) : undefined;
+    // the writers' second process, as the server normally runs; a SQLite file belongs to one process
+    const second = selected(options, 'writers') && options.postgres ? await startServer(db.target, options.compression) : undefined;
     if (second) servers.push(second);
     startLoaders(options.loaders);
     // warming up on pages no row asks on that server: platforms deep in (the rows ask their first page), rare words
