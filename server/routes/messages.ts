@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { InferResult } from 'kysely';
+import type { ExpressionBuilder, InferResult } from 'kysely';
 import { z } from 'zod';
 import { limited } from '../accounts/limits';
 
-import { findUser, liveDevices, requireUser, type UserRow } from '../accounts/sessions';
+import { acceptSession, findUser, liveDevices, requireUser, sessionRow, sessionToken, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
+import { etagOf, matchesTag } from '../http/etag';
 import { visibleListing } from '../listings/read';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
 import type { Handle } from '../db/handle';
+import type { DB } from '../db/schema';
 import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
 
@@ -113,7 +115,72 @@ const readUpTo = (column: 'buyer_read_id' | 'seller_read_id') =>
   );
 const READ = { buyer_read_id: readUpTo('buyer_read_id'), seller_read_id: readUpTo('seller_read_id') };
 
-function conversationJson(row: ConversationView, base: string, blocked: boolean) {
+/**
+ * A poll's one statement: the reader's session, whether they take part in the conversation, and
+ * everything its answer is made of but the messages themselves, which are counted. Messages are
+ * never changed or deleted, so their number (of those the reader sees) and the newest id stand
+ * for all of them, also when a message with a lower id commits after a higher one.
+ */
+const pollHead = builtOnce((db, v: { tokenHash: string; id: number }) => {
+  const iBlocked = (eb: ExpressionBuilder<DB & { u: DB['users']; p: DB['users'] }, 'u' | 'p'>) =>
+    eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').whereRef('b.blocker_id', '=', 'u.id').whereRef('b.blocked_id', '=', 'p.id'));
+  return sessionRow(db, v.tokenHash)
+    .leftJoin('conversations as c', (join) =>
+      join.on('c.id', '=', v.id).on((eb) => eb.or([eb('c.buyer_id', '=', eb.ref('u.id')), eb('c.seller_id', '=', eb.ref('u.id'))])),
+    )
+    .leftJoin('listings as l', 'l.id', 'c.listing_id')
+    .leftJoin('users as p', (join) =>
+      join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', eb.ref('u.id')).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
+    )
+    .select([
+      'c.id',
+      'c.listing_id',
+      'c.buyer_id',
+      'c.seller_id',
+      'c.buyer_read_id',
+      'c.seller_read_id',
+      'l.title as listing_title',
+      'l.images as listing_images',
+      'l.cover as listing_cover',
+      'p.id as partner_id',
+      'p.display_name as partner_name',
+      'p.deleted_at as partner_deleted',
+    ])
+    .select((eb) => {
+      // the one who blocked sees only their own messages
+      const seen = (agg: 'count' | 'newest') => {
+        const of = (own: boolean) =>
+          eb
+            .selectFrom('messages as m')
+            .select((w) => (agg === 'count' ? w.fn.countAll<number>() : w.fn.max<number>('m.id')).as('n'))
+            .whereRef('m.conversation_id', '=', 'c.id')
+            .$if(own, (q) => q.whereRef('m.sender_id', '=', 'u.id'));
+        return eb.case().when(iBlocked(eb)).then(of(true)).else(of(false)).end();
+      };
+      return [iBlocked(eb).as('blocked'), seen('count').as('seen'), seen('newest').as('newest')];
+    });
+});
+type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
+
+/**
+ * The poll's tag, from what its answer is made of rather than from the body, so that an unchanged
+ * conversation is answered 304 from the one statement above. The reader's read mark counts as it
+ * stands after this poll has marked what it shows.
+ */
+function pollTag(h: PollHead, base: string): string {
+  const newest = Number(h.newest ?? 0);
+  const mine = h.buyer_id === h.session_user_id;
+  const buyerRead = mine ? Math.max(Number(h.buyer_read_id), newest) : h.buyer_read_id;
+  const sellerRead = mine ? h.seller_read_id : Math.max(Number(h.seller_read_id), newest);
+  const partnerName = h.partner_deleted ? '' : h.partner_name;
+  return etagOf(
+    JSON.stringify([h.session_user_id, h.id, h.listing_id, h.partner_id, partnerName, h.listing_title, h.listing_images, h.listing_cover, !!h.blocked, Number(h.seen), newest, buyerRead, sellerRead, base]),
+  );
+}
+
+type Shown = 'id' | 'partner_deleted' | 'partner_name' | 'partner_id' | 'listing_id' | 'listing_title' | 'listing_images' | 'listing_cover' | 'last_body' | 'unread';
+
+function conversationJson(row: Pick<ConversationView, Shown>, base: string, blocked: boolean) {
   const images = jsonList(row.listing_images);
   return {
     id: String(row.id),
@@ -201,24 +268,46 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  // polled every few seconds: an unchanged conversation answers 304 without a body
-  app.get('/messages/conversations/:id', { config: { etag: true } }, async (req) => {
-    const me = await requireUser(ctx, req);
-    const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
-    const iBlocked = !!(await first(ctx, blockOf(ctx, { blocker: me.id, blocked: row.partner_id })));
-    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: row.id, me: me.id }));
-    const newest = messages.length ? messages[messages.length - 1].id : 0;
-    const mineRead = row.buyer_id === me.id ? row.buyer_read_id : row.seller_read_id;
-    if (newest > mineRead) {
-      const column = row.buyer_id === me.id ? 'buyer_read_id' : 'seller_read_id';
-      await affected(ctx, READ[column](ctx, { id: row.id, message: newest }));
+  // polled every few seconds: an unchanged conversation answers 304 without a body, from one statement
+  app.get('/messages/conversations/:id', { config: { etag: true } }, async (req, reply) => {
+    const token = sessionToken(req);
+    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: routeId(req, 'Das Gespräch') })) : undefined;
+    const me = await acceptSession(ctx, token, head);
+    if (!head || head.id === null) throw notFound('Das Gespräch');
+    const row = { ...head, id: head.id, buyer_id: head.buyer_id!, seller_id: head.seller_id! };
+    const base = baseUrl(ctx, req);
+    const tag = pollTag(head, base);
+    reply.header('etag', tag);
+    const column = row.buyer_id === me ? 'buyer_read_id' : 'seller_read_id';
+    const markRead = async (newest: number) => {
+      if (newest > Number(row[column])) await affected(ctx, READ[column](ctx, { id: row.id, message: newest }));
+    };
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      await markRead(Number(head.newest ?? 0));
+      return reply.code(304).send();
     }
+    const iBlocked = !!head.blocked;
+    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: row.id, me }));
+    const newest = messages.length ? messages[messages.length - 1].id : 0;
+    await markRead(newest);
+    const view = {
+      id: row.id,
+      partner_deleted: row.partner_deleted,
+      listing_id: row.listing_id!,
+      listing_title: row.listing_title!,
+      listing_images: row.listing_images!,
+      listing_cover: row.listing_cover!,
+      partner_id: row.partner_id!,
+      partner_name: row.partner_name!,
+      last_body: messages.length ? messages[messages.length - 1].body : null,
+      unread: 0,
+    };
     return {
-      conversation: { ...conversationJson(row, baseUrl(ctx, req), iBlocked), unread: 0 },
+      conversation: conversationJson(view, base, iBlocked),
       messages: messages.map((m) => ({
         id: String(m.id),
         body: m.body,
-        mine: m.sender_id === me.id,
+        mine: m.sender_id === me,
         createdAt: new Date(m.created_at).toISOString(),
       })),
     };
