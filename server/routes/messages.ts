@@ -170,8 +170,8 @@ type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
 function pollTag(h: PollHead, base: string): string {
   const newest = Number(h.newest ?? 0);
   const mine = h.buyer_id === h.session_user_id;
-  const buyerRead = mine ? Math.max(Number(h.buyer_read_id), newest) : h.buyer_read_id;
-  const sellerRead = mine ? h.seller_read_id : Math.max(Number(h.seller_read_id), newest);
+  const buyerRead = mine ? Math.max(Number(h.buyer_read_id), newest) : Number(h.buyer_read_id);
+  const sellerRead = mine ? Number(h.seller_read_id) : Math.max(Number(h.seller_read_id), newest);
   const partnerName = h.partner_deleted ? '' : h.partner_name;
   return etagOf(
     JSON.stringify([h.session_user_id, h.id, h.listing_id, h.partner_id, partnerName, h.listing_title, h.listing_images, h.listing_cover, !!h.blocked, Number(h.seen), newest, buyerRead, sellerRead, base]),
@@ -274,34 +274,35 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: routeId(req, 'Das Gespräch') })) : undefined;
     const me = await acceptSession(ctx, token, head);
     if (!head || head.id === null) throw notFound('Das Gespräch');
-    const row = { ...head, id: head.id, buyer_id: head.buyer_id!, seller_id: head.seller_id! };
+    const { id } = head;
     const base = baseUrl(ctx, req);
     const tag = pollTag(head, base);
-    reply.header('etag', tag);
-    const column = row.buyer_id === me ? 'buyer_read_id' : 'seller_read_id';
+    const column = head.buyer_id === me ? 'buyer_read_id' : 'seller_read_id';
     const markRead = async (newest: number) => {
-      if (newest > Number(row[column])) await affected(ctx, READ[column](ctx, { id: row.id, message: newest }));
+      if (newest > Number(head[column])) await affected(ctx, READ[column](ctx, { id, message: newest }));
     };
     if (matchesTag(req.headers['if-none-match'], tag)) {
       await markRead(Number(head.newest ?? 0));
-      return reply.code(304).send();
+      return reply.code(304).header('etag', tag).send();
     }
     const iBlocked = !!head.blocked;
-    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: row.id, me }));
+    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
     const newest = messages.length ? messages[messages.length - 1].id : 0;
     await markRead(newest);
+    // the left joins cannot miss once the conversation is there
     const view = {
-      id: row.id,
-      partner_deleted: row.partner_deleted,
-      listing_id: row.listing_id!,
-      listing_title: row.listing_title!,
-      listing_images: row.listing_images!,
-      listing_cover: row.listing_cover!,
-      partner_id: row.partner_id!,
-      partner_name: row.partner_name!,
+      id,
+      partner_deleted: head.partner_deleted,
+      partner_id: head.partner_id!,
+      partner_name: head.partner_name!,
+      listing_id: head.listing_id!,
+      listing_title: head.listing_title!,
+      listing_images: head.listing_images!,
+      listing_cover: head.listing_cover!,
       last_body: messages.length ? messages[messages.length - 1].body : null,
       unread: 0,
     };
+    reply.header('etag', tag);
     return {
       conversation: conversationJson(view, base, iBlocked),
       messages: messages.map((m) => ({
