@@ -172,6 +172,23 @@ describe('a poll answered from one statement', () => {
     }
   });
 
+  // without a tag the messages come in the same statement, with a stale one from a second: the same answer either way
+  test.each([false, true])('with and without a stale tag the answer is the same (the reader blocked the partner: %p)', async (blocks) => {
+    const buyer = await s.user({ name: 'Käufer' });
+    const seller = await s.user({ name: 'Verkäuferin' });
+    const id = await s.conversation(buyer, seller);
+    for (const [who, text] of [[seller, 'Ja, noch da.'], [buyer, 'Nehme ich.'], [seller, 'Gut.']] as const) await send(who, id, text);
+    if (blocks) await s.call('POST', `/api/blocks/${seller.id}`, { token: buyer.token });
+    const plain = await poll(buyer, id);
+    const stale = await poll(buyer, id, 'W/"alt"');
+    expect(stale.status).toBe(200);
+    expect(stale.headers.etag).toBe(plain.headers.etag);
+    expect(stale.bytes.toString()).toBe(plain.bytes.toString());
+    const body = JSON.parse(plain.bytes.toString());
+    expect(body.messages.map((m: { body: string }) => m.body)).toEqual(blocks ? ['Hallo, noch da?', 'Nehme ich.'] : ['Hallo, noch da?', 'Ja, noch da.', 'Nehme ich.', 'Gut.']);
+    expect(body.conversation.lastMessage).toBe(blocks ? 'Nehme ich.' : 'Gut.');
+  });
+
   test('a member of another conversation, a bad token and a guest get no answer from a current tag', async () => {
     const buyer = await s.user();
     const seller = await s.user();

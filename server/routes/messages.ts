@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, InferResult } from 'kysely';
+import { jsonArrayFrom as arrayOnPostgres } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as arrayOnSqlite } from 'kysely/helpers/sqlite';
 import { z } from 'zod';
 import { limited } from '../accounts/limits';
 
@@ -10,7 +12,7 @@ import { etagOf, matchesTag } from '../http/etag';
 import { visibleListing } from '../listings/read';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
-import type { Handle } from '../db/handle';
+import type { Engine, Handle } from '../db/handle';
 import type { DB } from '../db/schema';
 import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
@@ -121,7 +123,7 @@ const READ = { buyer_read_id: readUpTo('buyer_read_id'), seller_read_id: readUpT
  * never changed or deleted, so their number (of those the reader sees) and the newest id stand
  * for all of them, also when a message with a lower id commits after a higher one.
  */
-const pollHead = builtOnce((db, v: { tokenHash: string; id: number }) => {
+const pollHead = builtOnce((db, v: { tokenHash: string; id: number }, shape: { engine: Engine; window: boolean }) => {
   const iBlocked = (eb: ExpressionBuilder<DB & { u: DB['users']; p: DB['users'] }, 'u' | 'p'>) =>
     eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').whereRef('b.blocker_id', '=', 'u.id').whereRef('b.blocked_id', '=', 'p.id'));
   return sessionRow(db, v.tokenHash)
@@ -158,9 +160,24 @@ const pollHead = builtOnce((db, v: { tokenHash: string; id: number }) => {
         return eb.case().when(iBlocked(eb)).then(of(true)).else(of(false)).end();
       };
       return [iBlocked(eb).as('blocked'), seen('count').as('seen'), seen('newest').as('newest')];
-    });
-});
+    })
+    // without a tag to compare, the messages come along as one JSON value, newest first
+    .$if(shape.window, (q) =>
+      q.select((eb) =>
+        (shape.engine === 'postgres' ? arrayOnPostgres : arrayOnSqlite)(
+          eb
+            .selectFrom('messages as m')
+            .select(['m.id', 'm.sender_id', 'm.body', 'm.created_at'])
+            .whereRef('m.conversation_id', '=', 'c.id')
+            .where((w) => w.or([w('m.sender_id', '=', w.ref('u.id')), w.not(iBlocked(w))]))
+            .orderBy('m.id', 'desc')
+            .limit((l) => l.lit(MESSAGE_WINDOW)),
+        ).as('window'),
+      ),
+    );
+}, (shape) => String(shape.window));
 type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
+type Message = { id: number; sender_id: number; body: string; created_at: number };
 
 /**
  * The poll's tag, from what its answer is made of rather than from the body, so that an unchanged
@@ -271,7 +288,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
   // polled every few seconds: an unchanged conversation answers 304 without a body, from one statement
   app.get('/messages/conversations/:id', { config: { etag: true } }, async (req, reply) => {
     const token = sessionToken(req);
-    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: routeId(req, 'Das Gespräch') })) : undefined;
+    const given = req.headers['if-none-match'];
+    const shape = { engine: ctx.engine, window: !given };
+    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: routeId(req, 'Das Gespräch') }, shape)) : undefined;
     const me = await acceptSession(ctx, token, head);
     if (!head || head.id === null) throw notFound('Das Gespräch');
     const { id } = head;
@@ -281,12 +300,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const markRead = async (newest: number) => {
       if (newest > Number(head[column])) await affected(ctx, READ[column](ctx, { id, message: newest }));
     };
-    if (matchesTag(req.headers['if-none-match'], tag)) {
+    if (matchesTag(given, tag)) {
       await markRead(Number(head.newest ?? 0));
       return reply.code(304).header('etag', tag).send();
     }
     const iBlocked = !!head.blocked;
-    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
+    const window = 'window' in head ? (head.window as unknown as Message[] | string) : undefined;
+    const messages: Message[] = window
+      ? (typeof window === 'string' ? (JSON.parse(window) as Message[]) : window).sort((a, b) => a.id - b.id)
+      : await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
     const newest = messages.length ? messages[messages.length - 1].id : 0;
     await markRead(newest);
     // the left joins cannot miss once the conversation is there
