@@ -199,5 +199,7 @@ describe('a poll answered from one statement', () => {
     expect((await rawGet(s.address, `/api/messages/conversations/${id}`, { authorization: `Bearer ${'x'.repeat(40)}`, 'if-none-match': tag })).status).toBe(401);
     expect((await rawGet(s.address, `/api/messages/conversations/${id}`, { 'if-none-match': tag })).status).toBe(401);
     expect((await poll(buyer, 'abc', tag)).status).toBe(404);
+    // a dead session hears that first, whatever the address
+    expect((await rawGet(s.address, '/api/messages/conversations/abc', { authorization: `Bearer ${'x'.repeat(40)}` })).status).toBe(401);
   });
 });

@@ -290,7 +290,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const token = sessionToken(req);
     const given = req.headers['if-none-match'];
     const shape = { engine: ctx.engine, window: !given };
-    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: routeId(req, 'Das Gespräch') }, shape)) : undefined;
+    let conversation: number;
+    try {
+      conversation = routeId(req, 'Das Gespräch');
+    } catch (err) {
+      // the session is judged first, as on every route
+      await requireUser(ctx, req);
+      throw err;
+    }
+    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: conversation }, shape)) : undefined;
     const me = await acceptSession(ctx, token, head);
     if (!head || head.id === null) throw notFound('Das Gespräch');
     const { id } = head;
