@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Ctx } from '../db/context';
+import type { Handle } from '../db/handle';
 import { HttpError, unauthorized } from '../http/errors';
 import { hashToken, newToken } from '../tokens';
 import type { UserRow } from '../db/schema';
@@ -61,25 +62,68 @@ function lookup(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
 }
 
 async function findSession(ctx: Ctx, req: FastifyRequest): Promise<Lookup> {
-  const token = bearer(req);
-  let result: Lookup = { rejected: req.headers.authorization !== undefined };
-  if (token) {
-    const tokenHash = hashToken(token);
-    const now = ctx.now();
-    await sweepSessions(ctx, now);
-    const { idle, absolute } = sessionCutoffs(now);
+  const { tokenHash, given } = sessionToken(req);
+  let result: Lookup = { rejected: given };
+  if (tokenHash) {
+    await sweepSessions(ctx, ctx.now());
     const row = await first(ctx, sessionByToken(ctx, { tokenHash }));
-    if (row && row.last_seen_at > idle && row.session_created_at > absolute) {
-      // one write an hour at most, so polling stays read-only
-      if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-        await affected(ctx, ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash));
-      }
+    if (row && (await stillLive(ctx, tokenHash, row))) {
       const { last_seen_at: _seen, session_created_at: _created, ...user } = row;
       result = { user, tokenHash, rejected: false };
     }
   }
   return result;
 }
+
+type SessionTimes = { last_seen_at: number; session_created_at: number };
+
+// the cut-offs are checked here, not only by the sweep: a late sweep only keeps dead rows longer
+async function stillLive(ctx: Ctx, tokenHash: string, row: SessionTimes): Promise<boolean> {
+  const now = ctx.now();
+  const { idle, absolute } = sessionCutoffs(now);
+  if (!(row.last_seen_at > idle && row.session_created_at > absolute)) return false;
+  // one write an hour at most, so polling stays read-only
+  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+    await affected(ctx, ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash));
+  }
+  return true;
+}
+
+/** The hash of the request's bearer token, and whether it sent an Authorization header at all. */
+export function sessionToken(req: FastifyRequest): { tokenHash?: string; given: boolean } {
+  const token = bearer(req);
+  return { tokenHash: token ? hashToken(token) : undefined, given: req.headers.authorization !== undefined };
+}
+
+/**
+ * A session read inside a route's own statement, so that the route needs no round trip of its own
+ * for it: the token's session joined with its live user, as `s` and `u`; `session_user_id` is the user.
+ */
+export function sessionRow(db: Handle, tokenHash: string) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at', 's.created_at as session_created_at', 'u.id as session_user_id'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('u.deleted_at', 'is', null);
+}
+
+/**
+ * Judges a session that `sessionRow` read, as `requireUser` does: no row, an ended session or a
+ * deleted user is refused with the same 401; a live one is touched as the lookup touches it.
+ */
+export async function acceptSession(
+  ctx: Ctx,
+  token: { tokenHash?: string; given: boolean },
+  row: (SessionTimes & { session_user_id: number }) | undefined,
+): Promise<number> {
+  if (token.tokenHash) await sweepSessions(ctx, ctx.now());
+  if (token.tokenHash && row && (await stillLive(ctx, token.tokenHash, row))) return row.session_user_id;
+  throw refusal(token.given);
+}
+
+const refusal = (given: boolean) =>
+  given ? new HttpError(401, 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.', 'invalid_token') : unauthorized();
 
 /** The signed-in user, or undefined for guests and unknown tokens. */
 export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<UserRow | undefined> {
@@ -89,10 +133,7 @@ export async function viewer(ctx: Ctx, req: FastifyRequest): Promise<UserRow | u
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
   const found = await lookup(ctx, req);
   if (found.user) return found.user;
-  if (found.rejected) {
-    throw new HttpError(401, 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.', 'invalid_token');
-  }
-  throw unauthorized();
+  throw refusal(found.rejected);
 }
 
 export async function currentTokenHash(ctx: Ctx, req: FastifyRequest): Promise<string | undefined> {

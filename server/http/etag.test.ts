@@ -1,4 +1,5 @@
 import { matchesTag } from './etag';
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../accounts/sessions';
 import { testServer, type TestServer, type TestUser } from '../test/harness';
 import { rawGet, unpack } from '../test/wire';
 
@@ -117,5 +118,88 @@ describe('the conversation poll', () => {
     });
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-None-Match/i);
     expect((await poll(buyer, undefined, { origin: 'http://localhost:8081' })).headers['access-control-expose-headers']).toMatch(/ETag/i);
+  });
+});
+
+describe('a poll answered from one statement', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+  });
+  afterAll(() => s.close());
+
+  const poll = (who: TestUser, id: string, tag?: string) =>
+    rawGet(s.address, `/api/messages/conversations/${id}`, { authorization: `Bearer ${who.token}`, ...(tag ? { 'if-none-match': tag } : {}) });
+  const send = (who: TestUser, id: string, body: string) => s.call('POST', `/api/messages/conversations/${id}/messages`, { token: who.token, body: { body } });
+
+  // each case gets its own two people; `change` acts on the buyer's current tag
+  type Case = [string, (c: { buyer: TestUser; seller: TestUser; id: string }) => Promise<unknown>, number];
+  test.each<Case>([
+    ['nothing changed', async () => undefined, 304],
+    ['the reader signed out', ({ buyer }) => s.call('POST', '/api/auth/logout', { token: buyer.token }), 401],
+    ['the reader deleted the account', ({ buyer }) => s.call('POST', '/api/auth/delete-account', { token: buyer.token, body: { confirm: 'LÖSCHEN' } }), 401],
+    ['the session went unused for half a year', async () => (s.clock.now += SESSION_IDLE_MS + 1), 401],
+    ['the session was signed in a year ago', async ({ buyer }) => s.run('UPDATE sessions SET created_at = ? WHERE user_id = ?', s.clock.now - SESSION_LIFETIME_MS, Number(buyer.id)), 401],
+    ['the partner wrote', ({ seller, id }) => send(seller, id, 'Ja, noch da.'), 200],
+    ['the partner read', ({ seller, id }) => poll(seller, id), 200],
+    ['the partner renamed themselves', ({ seller }) => s.run('UPDATE users SET display_name = ? WHERE id = ?', 'Neuer Name', Number(seller.id)), 200],
+    ['the partner deleted their account', ({ seller }) => s.call('POST', '/api/auth/delete-account', { token: seller.token, body: { confirm: 'LÖSCHEN' } }), 200],
+    ['the listing got a new title', ({ id }) => s.run('UPDATE listings SET title = ? WHERE id = (SELECT listing_id FROM conversations WHERE id = ?)', 'Zelda 64', Number(id)), 200],
+    ['the reader blocked the partner', ({ buyer, seller }) => s.call('POST', `/api/blocks/${seller.id}`, { token: buyer.token }), 200],
+    // a message whose id is lower than the newest one's, as when two writers commit out of order
+    ['a message with an older id arrived', ({ seller, id }) =>
+      s.run('INSERT INTO messages (id, conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)', 999_998, Number(id), Number(seller.id), 'Nachzügler', s.clock.now), 200],
+  ])('%s', async (_name, change, status) => {
+    const started = s.clock.now;
+    const buyer = await s.user({ name: 'Käufer' });
+    const seller = await s.user({ name: 'Verkäuferin' });
+    const id = await s.conversation(buyer, seller);
+    await s.run('INSERT INTO messages (id, conversation_id, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)', 999_999, Number(id), Number(buyer.id), 'Noch eine Frage', s.clock.now);
+    try {
+      const tag = String((await poll(buyer, id)).headers.etag);
+      expect((await poll(buyer, id, tag)).status).toBe(304);
+      await change({ buyer, seller, id });
+      const res = await poll(buyer, id, tag);
+      expect(res.status).toBe(status);
+      if (status === 401) expect(JSON.parse(res.bytes.toString()).code).toBe('invalid_token');
+      if (status !== 200) return;
+      // the new answer's tag holds until the next change
+      expect(res.headers.etag).not.toBe(tag);
+      expect((await poll(buyer, id, String(res.headers.etag))).status).toBe(304);
+    } finally {
+      s.clock.now = started;
+      await s.run('DELETE FROM messages WHERE id >= ?', 999_998);
+    }
+  });
+
+  // without a tag the messages come in the same statement, with a stale one from a second: the same answer either way
+  test.each([false, true])('with and without a stale tag the answer is the same (the reader blocked the partner: %p)', async (blocks) => {
+    const buyer = await s.user({ name: 'Käufer' });
+    const seller = await s.user({ name: 'Verkäuferin' });
+    const id = await s.conversation(buyer, seller);
+    for (const [who, text] of [[seller, 'Ja, noch da.'], [buyer, 'Nehme ich.'], [seller, 'Gut.']] as const) await send(who, id, text);
+    if (blocks) await s.call('POST', `/api/blocks/${seller.id}`, { token: buyer.token });
+    const plain = await poll(buyer, id);
+    const stale = await poll(buyer, id, 'W/"alt"');
+    expect(stale.status).toBe(200);
+    expect(stale.headers.etag).toBe(plain.headers.etag);
+    expect(stale.bytes.toString()).toBe(plain.bytes.toString());
+    const body = JSON.parse(plain.bytes.toString());
+    expect(body.messages.map((m: { body: string }) => m.body)).toEqual(blocks ? ['Hallo, noch da?', 'Nehme ich.'] : ['Hallo, noch da?', 'Ja, noch da.', 'Nehme ich.', 'Gut.']);
+    expect(body.conversation.lastMessage).toBe(blocks ? 'Nehme ich.' : 'Gut.');
+  });
+
+  test('a member of another conversation, a bad token and a guest get no answer from a current tag', async () => {
+    const buyer = await s.user();
+    const seller = await s.user();
+    const id = await s.conversation(buyer, seller);
+    const other = await s.conversation(await s.user(), seller);
+    const tag = String((await poll(buyer, id)).headers.etag);
+    expect((await poll(buyer, other, tag)).status).toBe(404);
+    expect((await rawGet(s.address, `/api/messages/conversations/${id}`, { authorization: `Bearer ${'x'.repeat(40)}`, 'if-none-match': tag })).status).toBe(401);
+    expect((await rawGet(s.address, `/api/messages/conversations/${id}`, { 'if-none-match': tag })).status).toBe(401);
+    expect((await poll(buyer, 'abc', tag)).status).toBe(404);
+    // a dead session hears that first, whatever the address
+    expect((await rawGet(s.address, '/api/messages/conversations/abc', { authorization: `Bearer ${'x'.repeat(40)}` })).status).toBe(401);
   });
 });

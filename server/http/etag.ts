@@ -28,14 +28,16 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
 /**
  * Tags the 200 answers of routes with `config: { etag: true }`. The tag is taken from the body the
  * route built for this reader, so it changes exactly when what they would read changes; the route
- * still runs in full, and with it whatever it records (a read mark).
+ * still runs in full, and with it whatever it records (a read mark). A route that sets the tag
+ * itself, from what its answer is made of, keeps it; it must change whenever the body would.
  */
 export function registerEtags(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.routeOptions.config?.etag || reply.statusCode !== 200) return payload;
     // a body sent already encoded (a prepared one) is not the plain text the tag is taken from
     if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) return payload;
-    const tag = etagOf(payload);
+    const own = reply.getHeader('etag');
+    const tag = typeof own === 'string' ? own : etagOf(payload);
     reply.header('etag', tag);
     if (!matchesTag(req.headers['if-none-match'], tag)) return payload;
     reply.code(304).removeHeader('content-type');

@@ -1,5 +1,6 @@
 // Single listings as the routes read them: by id, as a visitor may see them, as their owner may change them.
-import { jsonObjectFrom } from 'kysely/helpers/sqlite';
+import { jsonObjectFrom as jsonOnPostgres } from 'kysely/helpers/postgres';
+import { jsonObjectFrom as jsonOnSqlite } from 'kysely/helpers/sqlite';
 
 import type { Ctx } from '../db/context';
 import type { Handle } from '../db/handle';
@@ -17,15 +18,18 @@ const listingQuery = (db: Handle) =>
     .select(LISTING_SELECT)
     .select((eb) => eb.fn.coalesce('vc.views', eb.lit(0)).as('view_count'));
 
-const listingById = builtOnce((db, v: { id: number }) => listingQuery(db).where('l.id', '=', v.id));
-// SQLite: the row as JSON text, which JSON.parse turns into an object faster than the driver
-// builds one column by column
-const listingByIdAsJson = builtOnce((db, v: { id: number }) => db.selectNoFrom(jsonObjectFrom(listingQuery(db).where('l.id', '=', v.id)).as('row')));
+// The row as one JSON value: SQLite hands over its text, which JSON.parse turns into an object faster
+// than the driver builds one column by column; PostgreSQL's driver then reads one field's
+// description and value instead of two dozen, and parses the JSON itself.
+const listingByIdAsJson = builtOnce((db, v: { id: number }, engine: 'sqlite' | 'postgres') =>
+  db.selectNoFrom((engine === 'postgres' ? jsonOnPostgres : jsonOnSqlite)(listingQuery(db).where('l.id', '=', v.id)).as('row')),
+  String,
+);
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  if (ctx.engine === 'postgres') return first(ctx, listingById(ctx, { id }));
-  const text = (await first(ctx, listingByIdAsJson(ctx, { id })))?.row as unknown as string | null | undefined;
-  return text ? (JSON.parse(text) as ListingRow) : undefined;
+  const row = (await first(ctx, listingByIdAsJson(ctx, { id }, ctx.engine)))?.row as unknown as ListingRow | string | null | undefined;
+  if (!row) return undefined;
+  return typeof row === 'string' ? (JSON.parse(row) as ListingRow) : row;
 }
 
 /** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */

@@ -18,6 +18,11 @@ type Pending = { visits: Map<string, Visit>; timer?: NodeJS.Timeout; flushing: P
 
 const pending = new WeakMap<Ctx, Pending>();
 const BATCH = 25;
+// PostgreSQL locks rows, not the file: a batch holds back only writers of the same listings
+const PG_BATCH = 500;
+
+const byKey = (a: Visit, b: Visit) =>
+  a.listing_id - b.listing_id || (a.visitor < b.visitor ? -1 : a.visitor > b.visitor ? 1 : 0) || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0);
 
 function pendingOf(ctx: Ctx): Pending {
   let p = pending.get(ctx);
@@ -73,17 +78,36 @@ function gains(added: { listing_id: number }[]): { values: Gains; count: number 
 
 const marks = (part: Visit[]): Marks => ({ listing: part.map((v) => v.listing_id), visitor: part.map((v) => v.visitor), day: part.map((v) => v.day) });
 
-// The marks and the counts in one transaction, at most BATCH visits, so one batch holds the others
-// back only briefly. Its commit need not wait for the disk: these visits were in memory a moment
-// ago and a crash would have lost them there just the same.
+// PostgreSQL: the marks and the counts in one statement, one round trip per batch instead of five
+// (BEGIN, SET, two INSERTs, COMMIT). The lists go in as three array parameters, so every batch size
+// is the same statement. The counts are raised in listing order, as every process raises them, so
+// two processes' batches wait for each other instead of deadlocking.
+const writeOnPostgres = (v: Marks) => sql`
+  WITH unsynced AS (SELECT set_config('synchronous_commit', 'off', true) AS v),
+  marks AS (
+    INSERT INTO listing_views (listing_id, visitor, day)
+    SELECT * FROM unnest(${v.listing}::bigint[], ${v.visitor}::text[], ${v.day}::text[])
+    ON CONFLICT (listing_id, visitor, day) DO NOTHING
+    RETURNING listing_id
+  )
+  INSERT INTO listing_view_counts (listing_id, views)
+  SELECT listing_id, count(*) FROM marks WHERE (SELECT v FROM unsynced) IS NOT NULL GROUP BY listing_id ORDER BY listing_id
+  ON CONFLICT (listing_id) DO UPDATE SET views = listing_view_counts.views + excluded.views`;
+
+// SQLite: the marks and the counts in one transaction, at most BATCH visits, so one batch holds the
+// others back only briefly. Its commit need not wait for the disk: these visits were in memory a
+// moment ago and a crash would have lost them there just the same (on PostgreSQL too).
 async function write(ctx: Ctx, visits: Visit[]): Promise<void> {
+  if (ctx.engine === 'postgres') {
+    await writeOnPostgres(marks(visits)).execute(ctx.db);
+    return;
+  }
   const now = commitUnsynced(ctx, (run) => {
     const { values, count } = gains(run.rows(insertMarks(ctx, marks(visits), visits.length)));
     if (count) run.affected(addViews(ctx, values, count));
   });
   if (now) return;
   await tx(ctx, async (t) => {
-    if (t.engine === 'postgres') await sql`SET LOCAL synchronous_commit = off`.execute(t.db);
     const { values, count } = gains(await rows(t, insertMarks(t, marks(visits), visits.length)));
     if (count) await affected(t, addViews(t, values, count));
   });
@@ -96,15 +120,17 @@ export async function flushViews(ctx: Ctx): Promise<void> {
   p.busy += 1;
   const run = p.flushing.then(async () => {
     if (!p.visits.size) return;
-    // sorted, so that neighbouring listings share their pages of the table
-    const visits = [...p.visits.values()].sort((a, b) => a.listing_id - b.listing_id);
+    // sorted, so that neighbouring listings share their pages of the table and every process takes
+    // the rows' locks in the same order
+    const visits = [...p.visits.values()].sort(byKey);
     p.visits.clear();
     // a transaction per BATCH visits, with the requests that came meanwhile in between: every
     // write waits for the file's one writer, and a long transaction would hold them all back
-    for (let i = 0; i < visits.length; i += BATCH) {
+    const batch = ctx.engine === 'postgres' ? PG_BATCH : BATCH;
+    for (let i = 0; i < visits.length; i += batch) {
       try {
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-        await write(ctx, visits.slice(i, i + BATCH));
+        await write(ctx, visits.slice(i, i + batch));
       } catch (err) {
         for (const v of visits.slice(i)) p.visits.set(`${v.listing_id}\u0000${v.visitor}\u0000${v.day}`, v);
         throw err;

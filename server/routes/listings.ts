@@ -96,7 +96,7 @@ function writtenColumns(body: z.infer<typeof editSchema>) {
 /**
  * One visit per visitor and German day; the seller's own visits do not count. A guest is their
  * address alone: anything the client sends, such as its User-Agent, it can change at will. The
- * visit is written with the next batch (see views.ts), so a count may lag by that moment.
+ * visit is written with the next batch (see viewCounts.ts), so a count may lag by that moment.
  */
 function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
   if (user?.id === row.seller_id) return;

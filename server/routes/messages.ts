@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { InferResult } from 'kysely';
+import type { ExpressionBuilder, InferResult } from 'kysely';
+import { jsonArrayFrom as arrayOnPostgres } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as arrayOnSqlite } from 'kysely/helpers/sqlite';
 import { z } from 'zod';
 import { limited } from '../accounts/limits';
 
-import { findUser, liveDevices, requireUser, type UserRow } from '../accounts/sessions';
+import { acceptSession, findUser, liveDevices, requireUser, sessionRow, sessionToken, type UserRow } from '../accounts/sessions';
 import { baseUrl, pictureUrl, type Ctx } from '../db/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
+import { etagOf, matchesTag } from '../http/etag';
 import { visibleListing } from '../listings/read';
 import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
-import type { Handle } from '../db/handle';
+import type { Engine, Handle } from '../db/handle';
+import type { DB } from '../db/schema';
 import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
 
@@ -113,7 +117,87 @@ const readUpTo = (column: 'buyer_read_id' | 'seller_read_id') =>
   );
 const READ = { buyer_read_id: readUpTo('buyer_read_id'), seller_read_id: readUpTo('seller_read_id') };
 
-function conversationJson(row: ConversationView, base: string, blocked: boolean) {
+/**
+ * A poll's one statement: the reader's session, whether they take part in the conversation, and
+ * everything its answer is made of but the messages themselves, which are counted. Messages are
+ * never changed or deleted, so their number (of those the reader sees) and the newest id stand
+ * for all of them, also when a message with a lower id commits after a higher one.
+ */
+const pollHead = builtOnce((db, v: { tokenHash: string; id: number }, shape: { engine: Engine; window: boolean }) => {
+  const iBlocked = (eb: ExpressionBuilder<DB & { u: DB['users']; p: DB['users'] }, 'u' | 'p'>) =>
+    eb.exists(eb.selectFrom('blocks as b').select('b.blocker_id').whereRef('b.blocker_id', '=', 'u.id').whereRef('b.blocked_id', '=', 'p.id'));
+  return sessionRow(db, v.tokenHash)
+    .leftJoin('conversations as c', (join) =>
+      join.on('c.id', '=', v.id).on((eb) => eb.or([eb('c.buyer_id', '=', eb.ref('u.id')), eb('c.seller_id', '=', eb.ref('u.id'))])),
+    )
+    .leftJoin('listings as l', 'l.id', 'c.listing_id')
+    .leftJoin('users as p', (join) =>
+      join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', eb.ref('u.id')).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
+    )
+    .select([
+      'c.id',
+      'c.listing_id',
+      'c.buyer_id',
+      'c.seller_id',
+      'c.buyer_read_id',
+      'c.seller_read_id',
+      'l.title as listing_title',
+      'l.images as listing_images',
+      'l.cover as listing_cover',
+      'p.id as partner_id',
+      'p.display_name as partner_name',
+      'p.deleted_at as partner_deleted',
+    ])
+    .select((eb) => {
+      // the one who blocked sees only their own messages
+      const seen = (agg: 'count' | 'newest') => {
+        const of = (own: boolean) =>
+          eb
+            .selectFrom('messages as m')
+            .select((w) => (agg === 'count' ? w.fn.countAll<number>() : w.fn.max<number>('m.id')).as('n'))
+            .whereRef('m.conversation_id', '=', 'c.id')
+            .$if(own, (q) => q.whereRef('m.sender_id', '=', 'u.id'));
+        return eb.case().when(iBlocked(eb)).then(of(true)).else(of(false)).end();
+      };
+      return [iBlocked(eb).as('blocked'), seen('count').as('seen'), seen('newest').as('newest')];
+    })
+    // without a tag to compare, the messages come along as one JSON value, newest first
+    .$if(shape.window, (q) =>
+      q.select((eb) =>
+        (shape.engine === 'postgres' ? arrayOnPostgres : arrayOnSqlite)(
+          eb
+            .selectFrom('messages as m')
+            .select(['m.id', 'm.sender_id', 'm.body', 'm.created_at'])
+            .whereRef('m.conversation_id', '=', 'c.id')
+            .where((w) => w.or([w('m.sender_id', '=', w.ref('u.id')), w.not(iBlocked(w))]))
+            .orderBy('m.id', 'desc')
+            .limit((l) => l.lit(MESSAGE_WINDOW)),
+        ).as('window'),
+      ),
+    );
+}, (shape) => String(shape.window));
+type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
+type Message = { id: number; sender_id: number; body: string; created_at: number };
+
+/**
+ * The poll's tag, from what its answer is made of rather than from the body, so that an unchanged
+ * conversation is answered 304 from the one statement above. The reader's read mark counts as it
+ * stands after this poll has marked what it shows.
+ */
+function pollTag(h: PollHead, base: string): string {
+  const newest = Number(h.newest ?? 0);
+  const mine = h.buyer_id === h.session_user_id;
+  const buyerRead = mine ? Math.max(Number(h.buyer_read_id), newest) : Number(h.buyer_read_id);
+  const sellerRead = mine ? Number(h.seller_read_id) : Math.max(Number(h.seller_read_id), newest);
+  const partnerName = h.partner_deleted ? '' : h.partner_name;
+  return etagOf(
+    JSON.stringify([h.session_user_id, h.id, h.listing_id, h.partner_id, partnerName, h.listing_title, h.listing_images, h.listing_cover, !!h.blocked, Number(h.seen), newest, buyerRead, sellerRead, base]),
+  );
+}
+
+type Shown = 'id' | 'partner_deleted' | 'partner_name' | 'partner_id' | 'listing_id' | 'listing_title' | 'listing_images' | 'listing_cover' | 'last_body' | 'unread';
+
+function conversationJson(row: Pick<ConversationView, Shown>, base: string, blocked: boolean) {
   const images = jsonList(row.listing_images);
   return {
     id: String(row.id),
@@ -201,24 +285,60 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  // polled every few seconds: an unchanged conversation answers 304 without a body
-  app.get('/messages/conversations/:id', { config: { etag: true } }, async (req) => {
-    const me = await requireUser(ctx, req);
-    const row = await loadConversation(me, routeId(req, 'Das Gespräch'));
-    const iBlocked = !!(await first(ctx, blockOf(ctx, { blocker: me.id, blocked: row.partner_id })));
-    const messages = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: row.id, me: me.id }));
-    const newest = messages.length ? messages[messages.length - 1].id : 0;
-    const mineRead = row.buyer_id === me.id ? row.buyer_read_id : row.seller_read_id;
-    if (newest > mineRead) {
-      const column = row.buyer_id === me.id ? 'buyer_read_id' : 'seller_read_id';
-      await affected(ctx, READ[column](ctx, { id: row.id, message: newest }));
+  // polled every few seconds: an unchanged conversation answers 304 without a body, from one statement
+  app.get('/messages/conversations/:id', { config: { etag: true } }, async (req, reply) => {
+    const token = sessionToken(req);
+    const given = req.headers['if-none-match'];
+    const shape = { engine: ctx.engine, window: !given };
+    let conversation: number;
+    try {
+      conversation = routeId(req, 'Das Gespräch');
+    } catch (err) {
+      // the session is judged first, as on every route
+      await requireUser(ctx, req);
+      throw err;
     }
+    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: conversation }, shape)) : undefined;
+    const me = await acceptSession(ctx, token, head);
+    if (!head || head.id === null) throw notFound('Das Gespräch');
+    const { id } = head;
+    const base = baseUrl(ctx, req);
+    const tag = pollTag(head, base);
+    const column = head.buyer_id === me ? 'buyer_read_id' : 'seller_read_id';
+    const markRead = async (newest: number) => {
+      if (newest > Number(head[column])) await affected(ctx, READ[column](ctx, { id, message: newest }));
+    };
+    if (matchesTag(given, tag)) {
+      await markRead(Number(head.newest ?? 0));
+      return reply.code(304).header('etag', tag).send();
+    }
+    const iBlocked = !!head.blocked;
+    const window = 'window' in head ? (head.window as unknown as Message[] | string) : undefined;
+    const messages: Message[] = window
+      ? (typeof window === 'string' ? (JSON.parse(window) as Message[]) : window).sort((a, b) => a.id - b.id)
+      : await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
+    const newest = messages.length ? messages[messages.length - 1].id : 0;
+    await markRead(newest);
+    // the left joins cannot miss once the conversation is there
+    const view = {
+      id,
+      partner_deleted: head.partner_deleted,
+      partner_id: head.partner_id!,
+      partner_name: head.partner_name!,
+      listing_id: head.listing_id!,
+      listing_title: head.listing_title!,
+      listing_images: head.listing_images!,
+      listing_cover: head.listing_cover!,
+      last_body: messages.length ? messages[messages.length - 1].body : null,
+      unread: 0,
+    };
+    reply.header('etag', tag);
     return {
-      conversation: { ...conversationJson(row, baseUrl(ctx, req), iBlocked), unread: 0 },
+      conversation: conversationJson(view, base, iBlocked),
       messages: messages.map((m) => ({
         id: String(m.id),
         body: m.body,
-        mine: m.sender_id === me.id,
+        mine: m.sender_id === me,
         createdAt: new Date(m.created_at).toISOString(),
       })),
     };
