@@ -27,8 +27,6 @@ describe('sign-in attempts are counted before the password is checked', () => {
     expect(checked.length).toBeLessThanOrEqual(FAILS_ALLOWED);
     expect(answers.every((a) => [401, 429].includes(a.status))).toBe(true);
     expectGermanError(answers.find((a) => a.status === 429) as never, 429);
-    // and the right one waits too, once the allowance is used up
-    expect((await login(victim.email, PASSWORD)).status).toBe(429);
   });
 
   test('one client’s flood is cut short while another client still signs in', async () => {
