@@ -39,8 +39,9 @@ module.exports = {
   testTimeout: 30000,
   // A worker's heap grows with every file it runs, and at exit Node hands a gigabyte back slowly: on a
   // busy machine that takes longer than the half second jest gives a worker to end, and jest kills it.
-  // A worker that a file leaves above this is replaced by a fresh one before its next file.
-  workerIdleMemoryLimit: '512MB',
+  // A worker that a file leaves above this is replaced by a fresh one before its next file. The limit
+  // is on the heap in use; the resident memory that has to go at exit is about twice as much.
+  workerIdleMemoryLimit: '300MB',
   projects: [
     // The app as it ships: on Android, and its browser layers (`*.web.ts(x)` and their `*.web.test.ts(x)`)
     // on react-native-web in jsdom. Both are named "app", so `--selectProjects app` runs the whole app.
