@@ -141,7 +141,8 @@ describe('a poll answered from one statement', () => {
     ['the session went unused for half a year', async () => (s.clock.now += SESSION_IDLE_MS + 1), 401],
     ['the session was signed in a year ago', async ({ buyer }) => s.run('UPDATE sessions SET created_at = ? WHERE user_id = ?', s.clock.now - SESSION_LIFETIME_MS, Number(buyer.id)), 401],
     ['the partner wrote', ({ seller, id }) => send(seller, id, 'Ja, noch da.'), 200],
-    ['the partner read', ({ seller, id }) => poll(seller, id), 200],
+    // the answer shows no read marks, so the partner reading leaves the reader's answer as it was
+    ['the partner read', ({ seller, id }) => poll(seller, id), 304],
     ['the partner renamed themselves', ({ seller }) => s.run('UPDATE users SET display_name = ? WHERE id = ?', 'Neuer Name', Number(seller.id)), 200],
     ['the partner deleted their account', ({ seller }) => s.call('POST', '/api/auth/delete-account', { token: seller.token, body: { confirm: 'LÖSCHEN' } }), 200],
     ['the listing got a new title', ({ id }) => s.run('UPDATE listings SET title = ? WHERE id = (SELECT listing_id FROM conversations WHERE id = ?)', 'Zelda 64', Number(id)), 200],

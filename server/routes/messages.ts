@@ -181,17 +181,14 @@ type Message = { id: number; sender_id: number; body: string; created_at: number
 
 /**
  * The poll's tag, from what its answer is made of rather than from the body, so that an unchanged
- * conversation is answered 304 from the one statement above. The reader's read mark counts as it
- * stands after this poll has marked what it shows.
+ * conversation is answered 304 from the one statement above. Read marks are not in it: the answer
+ * shows neither side's, so the partner reading changes nothing the reader would get.
  */
 function pollTag(h: PollHead, base: string): string {
   const newest = Number(h.newest ?? 0);
-  const mine = h.buyer_id === h.session_user_id;
-  const buyerRead = mine ? Math.max(Number(h.buyer_read_id), newest) : Number(h.buyer_read_id);
-  const sellerRead = mine ? Number(h.seller_read_id) : Math.max(Number(h.seller_read_id), newest);
   const partnerName = h.partner_deleted ? '' : h.partner_name;
   return etagOf(
-    JSON.stringify([h.session_user_id, h.id, h.listing_id, h.partner_id, partnerName, h.listing_title, h.listing_images, h.listing_cover, !!h.blocked, Number(h.seen), newest, buyerRead, sellerRead, base]),
+    JSON.stringify([h.session_user_id, h.id, h.listing_id, h.partner_id, partnerName, h.listing_title, h.listing_images, h.listing_cover, !!h.blocked, Number(h.seen), newest, base]),
   );
 }
 
