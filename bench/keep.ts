@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { freshDatabase, testClusterUrl, withDatabase } from '../server/test/engines';
+import { dropWhenFree, freshDatabase, testClusterUrl, withDatabase } from '../server/test/engines';
 import { buildDatabase, type BenchData } from './data';
 
 // The benchmark's databases: built for one run and dropped, or with --keep-data built once and kept
@@ -41,21 +41,7 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** Drops a database, waiting out the cluster's own workers that may still be in it for a moment. */
-async function dropDatabase(name: string): Promise<void> {
-  await admin(async (client) => {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name}`);
-        return;
-      } catch (err) {
-        if ((err as { code?: string }).code !== '55006') throw err;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    throw new Error(`database ${name} is still in use`);
-  });
-}
+const dropDatabase = (name: string) => admin((client) => dropWhenFree(client, name));
 
 let copies = 0;
 

@@ -71,12 +71,6 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   return body;
 }
 
-/** Reads the browse index in the background, so that the first search need not wait for it. */
-export function warmListings(ctx: Ctx): void {
-  // a failure here (the server closing meanwhile) is tried again by the first search
-  syncIndex(ctx, (changes) => follow(ctx, changes)).catch(() => undefined);
-}
-
 export async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
   if (terms.match) {
     if (query.sellerId !== undefined) return ctx.engine === 'postgres' ? postgresWords(ctx, query, terms, filter) : sqliteWords(ctx, index, query, terms, filter);

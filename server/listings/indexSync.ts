@@ -109,9 +109,8 @@ const textsAfter = (ctx: Ctx, after: number) =>
 // the other requests go first between two reads, so the liveness route answers while the index is read
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-async function build(ctx: Ctx): Promise<State> {
-  // the log's position first: whatever changes while the listings are read is applied again after
-  const seq = await newestSeq(ctx);
+/** Reads the active listings afresh; `seq` is the log's position taken before, from which the changes made meanwhile are applied again. */
+async function build(ctx: Ctx, seq: number): Promise<State> {
   const index = new BrowseIndex(false);
   const top = Number((await first(ctx, ctx.db.selectFrom('listings').select((eb) => eb.fn.max('id').as('id'))))?.id ?? 0);
   let active = 0;
@@ -255,7 +254,7 @@ async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void>
   for (let round = 0; round < 2; round++) {
     if (!state) {
       const from = await startingPoint(ctx);
-      state = { ...(await build(ctx)), ...from, moved: ++moves };
+      state = { ...(await build(ctx, from.seq)), ...from, moved: ++moves };
       states.set(ctx, state);
       seen(RESET);
     }

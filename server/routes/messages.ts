@@ -26,6 +26,22 @@ const messageBody = z
 /** The newest this many messages of a conversation are sent; polling stays small. */
 const MESSAGE_WINDOW = 500;
 
+// what the list, the single conversation and the poll read of a conversation, its listing and partner
+const CONVERSATION_COLUMNS = [
+  'c.id',
+  'c.listing_id',
+  'c.buyer_id',
+  'c.seller_id',
+  'c.buyer_read_id',
+  'c.seller_read_id',
+  'l.title as listing_title',
+  'l.images as listing_images',
+  'l.cover as listing_cover',
+  'p.id as partner_id',
+  'p.display_name as partner_name',
+  'p.deleted_at as partner_deleted',
+] as const;
+
 // one query serves the list and the single conversation: each with its listing, the reader's
 // partner, the last message and what is unread; `me` is the reader
 function conversationQuery(db: Handle, me: number) {
@@ -37,20 +53,9 @@ function conversationQuery(db: Handle, me: number) {
       join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', me).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
     )
     .select([
-      'c.id',
-      'c.listing_id',
-      'c.buyer_id',
-      'c.seller_id',
-      'c.buyer_read_id',
-      'c.seller_read_id',
+      ...CONVERSATION_COLUMNS,
       'c.created_at',
       'c.last_message_at',
-      'l.title as listing_title',
-      'l.images as listing_images',
-      'l.cover as listing_cover',
-      'p.id as partner_id',
-      'p.display_name as partner_name',
-      'p.deleted_at as partner_deleted',
     ])
     .select((eb) => [
       eb
@@ -135,18 +140,7 @@ const pollHead = builtOnce((db, v: { tokenHash: string; id: number }, shape: { e
       join.on((eb) => eb('p.id', '=', eb.case().when('c.buyer_id', '=', eb.ref('u.id')).then(eb.ref('c.seller_id')).else(eb.ref('c.buyer_id')).end())),
     )
     .select([
-      'c.id',
-      'c.listing_id',
-      'c.buyer_id',
-      'c.seller_id',
-      'c.buyer_read_id',
-      'c.seller_read_id',
-      'l.title as listing_title',
-      'l.images as listing_images',
-      'l.cover as listing_cover',
-      'p.id as partner_id',
-      'p.display_name as partner_name',
-      'p.deleted_at as partner_deleted',
+      ...CONVERSATION_COLUMNS,
     ])
     .select((eb) => {
       // the one who blocked sees only their own messages

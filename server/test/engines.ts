@@ -22,6 +22,20 @@ export function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
+/** Drops a database, waiting out the cluster's own workers that may still be in it for a moment. */
+export async function dropWhenFree(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006') throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`database ${name} is still in use`);
+}
+
 /** A new, empty PostgreSQL database, dropped again by `drop`; undefined on SQLite. */
 export async function freshDatabase(always = false): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
   if (!onPostgres && !always) return undefined;
@@ -37,17 +51,8 @@ export async function freshDatabase(always = false): Promise<{ url: string; drop
       const client = new pg.Client({ connectionString: cluster });
       await client.connect();
       try {
-        // the server's own connections are closed by now; the cluster's own workers may still be in it for a moment
-        for (let attempt = 0; attempt < 50; attempt++) {
-          try {
-            await client.query(`DROP DATABASE IF EXISTS ${name}`);
-            return;
-          } catch (err) {
-            if ((err as { code?: string }).code !== '55006') throw err;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        }
-        throw new Error(`database ${name} is still in use`);
+        // the server's own connections are closed by now
+        await dropWhenFree(client, name);
       } finally {
         await client.end();
       }
