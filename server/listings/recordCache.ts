@@ -1,12 +1,12 @@
 // Each listing's finished public record, shared by every page that shows it.
-import { jsonArrayFrom } from 'kysely/helpers/sqlite';
+import { sql, type Compilable } from 'kysely';
 
-import type { Ctx } from '../db/context';
-import type { Handle } from '../db/handle';
-import { at, builtOnce, first, rows } from '../db/statements';
-import { berlinDayNumber } from '../time';
+import { pictureUrl, type Ctx } from '../db/context';
+import type { Engine, Handle } from '../db/handle';
+import { at, builtOnce, first } from '../db/statements';
+import { berlinDayNumber, postedText } from '../time';
 import type { Synced } from './browseIndex';
-import { isBoosted, PUBLIC_LISTING_SELECT, publicListingJson, type PublicListingRow } from './records';
+import { isBoosted, jsonList } from './records';
 
 /**
  * Each listing's public record as JSON text, shared by every page that shows it, so that a page
@@ -66,42 +66,81 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
   const missing = ids.filter((id) => !kept.has(id));
   if (missing.length) {
     const epoch = r.epoch;
-    const found = await listingRows(ctx, missing);
+    const found = await listingRecords(ctx, missing, base, now, day);
     // rows read while a change came in may be older than the change: used for this page, not kept
     const keepThem = epoch === r.epoch;
-    for (const row of found) {
-      const until = isBoosted(row, now) ? (row.boosted_until ?? 0) : Infinity;
-      const entry = { text: JSON.stringify(publicListingJson(row, base, now)), base, day, seller: row.seller_id, until };
-      kept.set(row.id, entry);
+    for (const [id, entry] of found) {
+      kept.set(id, entry);
       if (keepThem) {
-        r.byId.delete(row.id);
+        r.byId.delete(id);
         if (r.byId.size >= RECORDS_KEPT) dropOldest(r.byId, RECORDS_KEPT / 10);
-        r.byId.set(row.id, entry);
+        r.byId.set(id, entry);
       }
     }
   }
   return ids.flatMap((id) => kept.get(id) ?? []);
 }
 
-const publicById = (db: Handle, v: { ids: number[] }, count: number) =>
-  db
-    .selectFrom('listings as l')
-    .innerJoin('users as u', 'u.id', 'l.seller_id')
-    .select(PUBLIC_LISTING_SELECT)
-    .where('l.id', 'in', Array.from({ length: count }, (_, i) => at(v.ids, i)));
-const listingsById = builtOnce(publicById, String);
-// SQLite: the page's rows as one JSON text, which JSON.parse turns into objects faster than the
-// driver builds them column by column
-const listingsByIdAsJson = builtOnce((db, v: { ids: number[] }, count: number) => db.selectNoFrom(jsonArrayFrom(publicById(db, v, count)).as('rows')), String);
+// The public record as its text, made by the database, which builds it faster than this process
+// turns rows into objects and back into text. What depends on the request or the time (pictures'
+// addresses, the highlight, "heute") and the two lists stored as text are added here.
+type RecordParts = [id: number, seller: number, created: number, boosted: number, boostedUntil: number | null, cover: string, images: string, text: string];
 
-/** The listings of these ids, in their order; any that stopped being active since are left out. */
-async function listingRows(ctx: Ctx, ids: number[]): Promise<PublicListingRow[]> {
-  if (!ids.length) return [];
-  // the status is tested here: as a condition, SQLite would rather walk its status index than look up the ids
-  const found: PublicListingRow[] =
-    ctx.engine === 'sqlite'
-      ? JSON.parse(((await first(ctx, listingsByIdAsJson(ctx, { ids }, ids.length)))?.rows as unknown as string | undefined) ?? '[]')
-      : await rows(ctx, listingsById(ctx, { ids }, ids.length));
-  const byId = new Map<number, PublicListingRow>(found.map((row) => [Number(row.id), row]));
-  return ids.map((id) => byId.get(id)).filter((row): row is PublicListingRow => row?.status === 'active');
+const ids = (v: { ids: number[] }, count: number) => sql.join(Array.from({ length: count }, (_, i) => at(v.ids, i)));
+
+const recordsOnSqlite = (db: Handle, v: { ids: number[] }, count: number): Compilable<{ parts: string | null }> => ({
+  compile: () =>
+    sql<{ parts: string | null }>`
+      SELECT json_group_array(json_array(l.id, l.seller_id, l.created_at, l.boosted, l.boosted_until, l.cover, l.images, '' || json_object(
+        'id', CAST(l.id AS TEXT), 'title', l.title, 'price', l.price_cents / 100.0, 'negotiable', json(iif(l.negotiable = 1, 'true', 'false')),
+        'sellerType', u.account_type, 'condition', l.condition, 'location', l.location, 'seller', u.display_name, 'sellerId', CAST(l.seller_id AS TEXT),
+        'desc', l.description, 'platform', l.platform, 'genre', l.genre, 'shipping', json(iif(l.shipping = 1, 'true', 'false')),
+        'pickup', json(iif(l.pickup = 1, 'true', 'false')), 'tradeOk', json(iif(l.trade_ok = 1, 'true', 'false')), 'status', l.status
+      ))) FILTER (WHERE l.status = 'active') AS parts
+      FROM listings l JOIN users u ON u.id = l.seller_id WHERE l.id IN (${ids(v, count)})`.compile(db),
+});
+
+const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Compilable<{ parts: string | null }> => ({
+  compile: () =>
+    sql<{ parts: string | null }>`
+      SELECT (json_agg(json_build_array(l.id, l.seller_id, l.created_at, l.boosted, l.boosted_until, l.cover, l.images, (
+        SELECT row_to_json(r)::text FROM (SELECT
+          l.id::text AS id, l.title, (l.price_cents / 100.0)::float8 AS price, l.negotiable = 1 AS negotiable, u.account_type AS "sellerType",
+          l.condition, l.location, u.display_name AS seller, l.seller_id::text AS "sellerId", l.description AS desc, l.platform, l.genre,
+          l.shipping = 1 AS shipping, l.pickup = 1 AS pickup, l.trade_ok = 1 AS "tradeOk", l.status
+        ) r
+      ))) FILTER (WHERE l.status = 'active'))::text AS parts
+      FROM listings l JOIN users u ON u.id = l.seller_id WHERE l.id IN (${ids(v, count)})`.compile(db),
+});
+
+const recordsById = builtOnce(
+  (db, v: { ids: number[] }, shape: { engine: Engine; count: number }) => (shape.engine === 'postgres' ? recordsOnPostgres : recordsOnSqlite)(db, v, shape.count),
+  (shape) => `${shape.engine}:${shape.count}`,
+);
+// a list stored as text, as its JSON text of strings; the same few covers come back on every page
+const lists = new Map<string, string>();
+function listText(stored: string): string {
+  if (stored === '[]') return stored;
+  let text = lists.get(stored);
+  if (text === undefined) {
+    text = JSON.stringify(jsonList(stored));
+    if (lists.size >= 1000) lists.clear();
+    lists.set(stored, text);
+  }
+  return text;
+}
+
+/** The records of those of these ids that are still active. */
+async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Map<number, FinishedRecord>> {
+  const byId = new Map<number, FinishedRecord>();
+  // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
+  const parts = (await first(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length })))?.parts;
+  const found: RecordParts[] = parts ? (JSON.parse(parts) as RecordParts[]) : [];
+  for (const [id, seller, created, boosted, boostedUntil, cover, images, text] of found) {
+    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
+    const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
+    const record = `${text.slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
+    byId.set(Number(id), { text: record, base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
+  }
+  return byId;
 }

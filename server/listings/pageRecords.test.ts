@@ -1,0 +1,54 @@
+import { DAY, testServer, type TestServer } from '../test/harness';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(() => s.close());
+
+// A page's records are made by the database, a listing's own page from its row here: a guest must
+// read the same listing the same way on both.
+describe('a listing on a page of results', () => {
+  test('reads as on its own page, whatever its fields hold', async () => {
+    const seller = await s.user({ name: 'Jörg "der Händler" \\ Ünal 🎮', type: 'business' });
+    const cases: [Record<string, unknown>, string | undefined][] = [
+      [{ title: 'Zelda – „Ocarina“ 🎮', price: 20, negotiable: true, shipping: false, pickup: true, tradeOk: true }, undefined],
+      [{ title: 'Preis mit Cents', price: 19.99, description: 'Zeile eins\nZeile zwei\t"zitiert" \\ Backslash' }, undefined],
+      [{ title: 'Fünf Cent', price: 0.05, genre: 'Rollenspiel' }, undefined],
+      [{ title: 'Teuer', price: 12345.6, location: 'Köln, Ehrenfeld' }, undefined],
+      // lists stored as text the way an older server or a hand may have left them
+      [{ title: 'Bilder' }, `UPDATE listings SET images = '["a1","b2"]', cover = '["#fff",3,null]' WHERE id = ?`],
+      [{ title: 'Kaputte Listen' }, `UPDATE listings SET images = 'kein json', cover = '{"a":1}' WHERE id = ?`],
+      [{ title: 'Hervorgehoben' }, `UPDATE listings SET boosted = 1, boosted_until = ${s.clock.now + DAY} WHERE id = ?`],
+      [{ title: 'Hervorhebung vorbei' }, `UPDATE listings SET boosted = 1, boosted_until = ${s.clock.now - 1} WHERE id = ?`],
+      [{ title: 'Gestern' }, `UPDATE listings SET created_at = ${s.clock.now - DAY} WHERE id = ?`],
+      [{ title: 'Vor drei Tagen' }, `UPDATE listings SET created_at = ${s.clock.now - 3 * DAY} WHERE id = ?`],
+      [{ title: 'Letztes Jahr' }, `UPDATE listings SET created_at = ${s.clock.now - 400 * DAY} WHERE id = ?`],
+    ];
+    for (const [fields, change] of cases) {
+      const id = await s.listing(seller, fields);
+      if (change) await s.run(change, Number(id));
+    }
+    const page = await s.call('GET', '/api/listings?limit=100');
+    expect(page.status).toBe(200);
+    expect(page.body.listings).toHaveLength(cases.length);
+    for (const listing of page.body.listings) {
+      const own = await s.call('GET', `/api/listings/${listing.id}`);
+      expect(listing).toEqual(own.body.listing);
+    }
+    const byTitle = new Map(page.body.listings.map((l: { title: string }) => [l.title, l]));
+    expect(byTitle.get('Bilder')).toMatchObject({ images: [`${s.address}/media/a1`, `${s.address}/media/b2`], cover: ['#fff'] });
+    expect(byTitle.get('Hervorgehoben')).toMatchObject({ boosted: true });
+    expect(byTitle.get('Preis mit Cents')).toMatchObject({ price: 19.99 });
+    expect(page.body.listings.map((l: { posted: string }) => l.posted)).toEqual(expect.arrayContaining(['heute', 'gestern', 'vor 3 Tagen']));
+  });
+
+  test('is left out once it stops being active, and a page of none reads as empty', async () => {
+    const seller = await s.user();
+    const ids = [await s.listing(seller, { title: 'Eins' }), await s.listing(seller, { title: 'Zwei' })];
+    await s.run(`UPDATE listings SET status = 'sold' WHERE id = ?`, Number(ids[0]));
+    expect((await s.call('GET', '/api/listings')).body.listings.map((l: { title: string }) => l.title)).toEqual(['Zwei']);
+    await s.run(`UPDATE listings SET status = 'hidden' WHERE id = ?`, Number(ids[1]));
+    expect((await s.call('GET', '/api/listings')).body).toEqual({ listings: [], total: 0 });
+  });
+});
