@@ -66,11 +66,6 @@ export function isBoosted(row: Pick<ListingRow, 'boosted' | 'boosted_until'>, no
 /** What every visitor sees of a listing: the row without its running time and view count. */
 export type PublicListingRow = Omit<ListingRow, 'updated_at' | 'expires_at' | 'view_count'>;
 
-/** The columns of LISTING_SELECT that a public record needs. */
-export const PUBLIC_LISTING_SELECT = LISTING_SELECT.filter(
-  (c): c is Exclude<(typeof LISTING_SELECT)[number], 'l.updated_at' | 'l.expires_at'> => c !== 'l.updated_at' && c !== 'l.expires_at',
-);
-
 export function publicListingJson(row: PublicListingRow, base: string, now: number) {
   return {
     id: String(row.id),
