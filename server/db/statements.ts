@@ -22,6 +22,33 @@ function directFor(ctx: Db): Direct | undefined {
 
 export type Db = Pick<Ctx, 'db' | 'engine'>;
 
+// PostgreSQL outside transactions: the statement goes to the pool straight, without the layer's own
+// round of acquiring a connection; a hot statement (`builtOnce`) is prepared once per connection
+// under a name, so the database parses and plans it once rather than on every call.
+type PoolQuery = { text: string; values: unknown[]; name?: string };
+export type Pool = { query(query: PoolQuery): Promise<{ rows: unknown[]; rowCount: number | null }> };
+const pools = new WeakMap<Handle, Pool>();
+
+export function runOnPool(q: Handle, pool: Pool): void {
+  pools.set(q, pool);
+}
+
+const poolFor = (ctx: Db): Pool | undefined => (ctx.engine === 'postgres' ? pools.get(ctx.db) : undefined);
+
+// one name per statement text, the same on every connection
+const names = new Map<string, string>();
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) names.set(text, (name = `v${names.size + 1}`));
+  return name;
+}
+
+function runPooled(pool: Pool, query: Compilable<unknown>) {
+  const compiled = query.compile();
+  const values = compiled.parameters as unknown[];
+  return pool.query(query instanceof Named ? { text: compiled.sql, values, name: nameOf(compiled.sql) } : { text: compiled.sql, values });
+}
+
 // Statements come from the query builder, and every value goes in as a bound parameter. The builder
 // only gives the statement; `ctx` decides where it runs: on SQLite outside a transaction straight on
 // the cached prepared statement, otherwise through the query layer (a transaction's own connection).
@@ -42,6 +69,8 @@ function runBuilt(d: Direct, query: Compilable<unknown>, want: 'rows' | 'first' 
 export async function rows<O>(ctx: Db, query: Compilable<O>): Promise<O[]> {
   const d = directFor(ctx);
   if (d) return runBuilt(d, query, 'rows').rows as O[];
+  const pool = poolFor(ctx);
+  if (pool) return (await runPooled(pool, query)).rows as O[];
   return (await ctx.db.executeQuery(query.compile())).rows;
 }
 
@@ -49,6 +78,8 @@ export async function rows<O>(ctx: Db, query: Compilable<O>): Promise<O[]> {
 export async function first<O>(ctx: Db, query: Compilable<O>): Promise<O | undefined> {
   const d = directFor(ctx);
   if (d) return runBuilt(d, query, 'first').rows[0] as O | undefined;
+  const pool = poolFor(ctx);
+  if (pool) return (await runPooled(pool, query)).rows[0] as O | undefined;
   return (await ctx.db.executeQuery(query.compile())).rows[0];
 }
 
@@ -56,6 +87,8 @@ export async function first<O>(ctx: Db, query: Compilable<O>): Promise<O | undef
 export async function affected(ctx: Db, query: Compilable<unknown>): Promise<number> {
   const d = directFor(ctx);
   if (d) return runBuilt(d, query, 'changes').changes;
+  const pool = poolFor(ctx);
+  if (pool) return (await runPooled(pool, query)).rowCount ?? 0;
   return Number((await ctx.db.executeQuery(query.compile())).numAffectedRows ?? 0);
 }
 

@@ -9,7 +9,7 @@ import type { Handle, Migration, Store } from './handle';
 import { PG_MIGRATIONS } from './migrations.postgres';
 import { MIGRATIONS } from './migrations.sqlite';
 import type { DB } from './schema';
-import { runDirectly } from './statements';
+import { runDirectly, runOnPool } from './statements';
 
 export type { Engine, Handle, Store } from './handle';
 
@@ -125,6 +125,7 @@ function openPostgres(url: string): Store {
   // a dropped idle connection is replaced on the next query; it must not end the process
   pool.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  runOnPool(q, pool);
   let migrated: Promise<void> | undefined;
   return {
     engine: 'postgres',
