@@ -100,6 +100,7 @@ const recordsOnSqlite = (db: Handle, v: { ids: number[] }, count: number): Compi
       FROM listings l JOIN users u ON u.id = l.seller_id WHERE l.id IN (${ids(v, count)})`.compile(db),
 });
 
+// the seller is looked up per listing inside the record: joined, PostgreSQL hashes every user for a page of 24
 const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Compilable<{ parts: string | null }> => ({
   compile: () =>
     sql<{ parts: string | null }>`
@@ -108,9 +109,10 @@ const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Com
           l.id::text AS id, l.title, (l.price_cents / 100.0)::float8 AS price, l.negotiable = 1 AS negotiable, u.account_type AS "sellerType",
           l.condition, l.location, u.display_name AS seller, l.seller_id::text AS "sellerId", l.description AS desc, l.platform, l.genre,
           l.shipping = 1 AS shipping, l.pickup = 1 AS pickup, l.trade_ok = 1 AS "tradeOk", l.status
+          FROM users u WHERE u.id = l.seller_id
         ) r
       ))) FILTER (WHERE l.status = 'active'))::text AS parts
-      FROM listings l JOIN users u ON u.id = l.seller_id WHERE l.id IN (${ids(v, count)})`.compile(db),
+      FROM listings l WHERE l.id IN (${ids(v, count)})`.compile(db),
 });
 
 const recordsById = builtOnce(
