@@ -3,6 +3,7 @@ import type { Compilable, CompiledQuery } from 'kysely';
 
 import type { Ctx } from './context';
 import type { Handle } from './handle';
+import type { FileReader } from './readers';
 
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
@@ -81,6 +82,32 @@ export async function first<O>(ctx: Db, query: Compilable<O>): Promise<O | undef
   const pool = poolFor(ctx);
   if (pool) return (await runPooled(pool, query)).rows[0] as O | undefined;
   return (await ctx.db.executeQuery(query.compile())).rows[0];
+}
+
+const readers = new WeakMap<Handle, FileReader>();
+
+export function readOnThread(q: Handle, reader: FileReader): void {
+  readers.set(q, reader);
+}
+
+/**
+ * The first row of a big read, taken on the SQLite file's reading thread where it has one, so the
+ * main thread goes on meanwhile; on the main connection when there is none or it fails.
+ */
+export async function firstOffThread<O>(ctx: Db, query: Compilable<O>): Promise<O | undefined> {
+  const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
+  if (reader) {
+    const compiled = query.compile();
+    const asked = reader.first(compiled.sql, compiled.parameters);
+    if (asked) {
+      try {
+        return (await asked) as O | undefined;
+      } catch {
+        // read here instead
+      }
+    }
+  }
+  return first(ctx, query);
 }
 
 /** Runs a built change and answers how many rows it touched. */

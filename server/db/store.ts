@@ -9,7 +9,8 @@ import type { Handle, Migration, Store } from './handle';
 import { PG_MIGRATIONS } from './migrations.postgres';
 import { MIGRATIONS } from './migrations.sqlite';
 import type { DB } from './schema';
-import { runDirectly, runOnPool } from './statements';
+import { FileReader } from './readers';
+import { readOnThread, runDirectly, runOnPool } from './statements';
 
 export type { Engine, Handle, Store } from './handle';
 
@@ -100,12 +101,15 @@ export function openSqliteStore(file: string): Store {
   if (file === ':memory:') return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
   db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const stopCheckpoints = startCheckpoints(file);
+  const reader = new FileReader(file);
+  readOnThread(q, reader);
   return {
     engine: 'sqlite',
     q,
     sqlite: db,
     ready: async () => {},
     close: async () => {
+      await reader.close();
       await stopCheckpoints();
       await q.destroy();
     },

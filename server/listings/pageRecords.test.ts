@@ -1,14 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { onPostgres } from '../test/engines';
 import { DAY, testServer, type TestServer } from '../test/harness';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await testServer();
-});
-afterEach(() => s.close());
+// A page's records are made by the database (on an SQLite file by its reading thread), a listing's
+// own page from its row here: a guest must read the same listing the same way on both.
+const places: [string, () => string | undefined][] = onPostgres
+  ? [['in the database', () => undefined]]
+  : [
+      ['in memory', () => undefined],
+      ['in a file', () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-records-')), 'db.sqlite')],
+    ];
 
-// A page's records are made by the database, a listing's own page from its row here: a guest must
-// read the same listing the same way on both.
-describe('a listing on a page of results', () => {
+describe.each(places)('a listing on a page of results, %s', (_, place) => {
+  let s: TestServer;
+  let file: string | undefined;
+  beforeEach(async () => {
+    file = place();
+    s = await testServer(file ? { databasePath: file } : {});
+  });
+  afterEach(async () => {
+    await s.close();
+    if (file) fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  });
+
   test('reads as on its own page, whatever its fields hold', async () => {
     const seller = await s.user({ name: 'Jörg "der Händler" \\ Ünal 🎮', type: 'business' });
     const cases: [Record<string, unknown>, string | undefined][] = [

@@ -3,7 +3,7 @@ import { sql, type Compilable } from 'kysely';
 
 import { pictureUrl, type Ctx } from '../db/context';
 import type { Engine, Handle } from '../db/handle';
-import { at, builtOnce, first } from '../db/statements';
+import { at, builtOnce, firstOffThread } from '../db/statements';
 import { berlinDayNumber, postedText } from '../time';
 import type { Synced } from './browseIndex';
 import { isBoosted, jsonList } from './records';
@@ -136,7 +136,7 @@ function listText(stored: string): string {
 async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Map<number, FinishedRecord>> {
   const byId = new Map<number, FinishedRecord>();
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
-  const parts = (await first(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length })))?.parts;
+  const parts = (await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length })))?.parts;
   const found: RecordParts[] = parts ? (JSON.parse(parts) as RecordParts[]) : [];
   for (const [id, seller, created, boosted, boostedUntil, cover, images, text] of found) {
     const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);

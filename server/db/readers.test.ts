@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FileReader } from './readers';
+import { affected, firstOffThread, readOnThread } from './statements';
+import { openSqliteStore, type Store } from './store';
+
+// A big read on its own thread and connection must answer as the main connection would, and a
+// thread that fails or dies must cost nothing but the time.
+
+let dir: string;
+let store: Store;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-readers-'));
+  file = path.join(dir, 'db.sqlite');
+  store = openSqliteStore(file);
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ctx = () => ({ db: store.q, engine: 'sqlite' as const });
+const setMeta = (value: string) =>
+  affected(ctx(), store.q.insertInto('meta').values({ key: 'k', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })));
+const readMeta = () => firstOffThread(ctx(), store.q.selectFrom('meta').select('value').where('key', '=', 'k'));
+
+async function threadReady(reader: FileReader): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const asked = reader.first('SELECT 1', []);
+    if (asked) return void (await asked.catch(() => undefined));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// stands in for the thread: says it is ready, then fails every read, or ends at the first one
+const FAILING = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id }) => parentPort.postMessage({ id, failed: 'kaputt' }));
+parentPort.postMessage({ ready: true });
+`;
+const DYING = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, text }) => (text.includes('meta') ? process.exit(1) : parentPort.postMessage({ id, row: {} })));
+parentPort.postMessage({ ready: true });
+`;
+
+describe('the reading thread', () => {
+  test('sees every write committed before the read, one after the other', async () => {
+    const reader = new FileReader(file);
+    readOnThread(store.q, reader);
+    await threadReady(reader);
+    try {
+      for (const value of ['eins', 'zwei', 'drei']) {
+        await setMeta(value);
+        expect(await readMeta()).toEqual({ value });
+      }
+      expect(await reader.first(`SELECT value FROM meta WHERE key = ?`, ['k'])).toEqual({ value: 'drei' });
+      expect(await reader.first(`SELECT value FROM meta WHERE key = ?`, ['nichts'])).toBeUndefined();
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test.each([
+    ['fails a read', FAILING],
+    ['ends in the middle of one', DYING],
+  ])('that %s leaves the read to the main connection', async (_, source) => {
+    const reader = new FileReader(file, source);
+    readOnThread(store.q, reader);
+    await threadReady(reader);
+    try {
+      await setMeta('da');
+      expect(await readMeta()).toEqual({ value: 'da' });
+      await setMeta('wieder');
+      expect(await readMeta()).toEqual({ value: 'wieder' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('answers nothing once closed, and the reads go on without it', async () => {
+    const reader = new FileReader(file);
+    readOnThread(store.q, reader);
+    await threadReady(reader);
+    await reader.close();
+    expect(reader.first('SELECT 1', [])).toBeUndefined();
+    await setMeta('danach');
+    expect(await readMeta()).toEqual({ value: 'danach' });
+  });
+});
