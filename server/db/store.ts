@@ -125,7 +125,14 @@ const TYPES = {
 };
 
 function openPostgres(url: string): Store {
-  const pool = new pg.Pool({ connectionString: url, types: TYPES, max: Number(process.env.DATABASE_POOL_SIZE) || 10 });
+  // every statement is planned for its own values: prepared ones are kept under a name, and a plan
+  // made once for any values (PostgreSQL's choice after five runs) can be slower by a hundred times
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: TYPES,
+    max: Number(process.env.DATABASE_POOL_SIZE) || 10,
+    options: '-c plan_cache_mode=force_custom_plan',
+  });
   // a dropped idle connection is replaced on the next query; it must not end the process
   pool.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -242,6 +242,18 @@ const changesSincePostgres = builtOnce((db, v: { seq: number; pending: string[];
   };
 });
 
+// Whether the full look has anything to read: the same conditions without the join to the listings,
+// which is most of the full look's planning (planned afresh each time, a generic plan being far
+// slower for some numbers). Most looks find nothing, and end here.
+const probeSql = (v: { seq: number; pending: string[]; xmin: string }, pending: boolean) => sql<{ snapshot: string; dropped: boolean; changed: boolean }>`
+  SELECT pg_current_snapshot()::text AS snapshot,
+    COALESCE((SELECT below_tx FROM listing_changes_pruned WHERE id = 1) > ${v.xmin}::xid8, false) AS dropped,
+    EXISTS (SELECT 1 FROM listing_changes WHERE seq > ${v.seq})${pending ? sql` OR EXISTS (SELECT 1 FROM listing_changes WHERE tx = ANY(${v.pending}::xid8[]) AND seq <= ${v.seq})` : sql``} AS changed`;
+const changesProbe = builtOnce(
+  (db, v: { seq: number; pending: string[]; xmin: string }, pending: boolean) => ({ compile: () => probeSql(v, pending).compile(db) }),
+  String,
+);
+
 const RESET: Synced = { reset: true, listings: [], sellers: [] };
 
 /**
@@ -285,6 +297,13 @@ async function lookSqlite(ctx: Ctx, state: Reader, seen: (changes: Synced) => vo
  * for good are told by the pruning's bound instead.
  */
 async function lookPostgres(ctx: Ctx, state: Reader, seen: (changes: Synced) => void): Promise<boolean> {
+  const probe = await first(ctx, changesProbe(ctx, { seq: state.seq, pending: state.pending, xmin: state.xmin }, state.pending.length > 0));
+  if (!probe || probe.dropped) return false;
+  if (!probe.changed) {
+    Object.assign(state, snapshotParts(probe.snapshot));
+    state.exact = true;
+    return true;
+  }
   const found = await rows(ctx, changesSincePostgres(ctx, { seq: state.seq, pending: state.pending, xmin: state.xmin, limit: MAX_REPLAY + 1 }));
   const head = found[0];
   if (!head || head.dropped) return false;
