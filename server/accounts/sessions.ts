@@ -42,6 +42,8 @@ const sessionByToken = builtOnce((db, v: { tokenHash: string }) =>
     .selectAll('u')
     .where('s.token_hash', '=', v.tokenHash)
     .where('u.deleted_at', 'is', null),
+  undefined,
+  { samePlan: true },
 );
 
 type Lookup = { user?: UserRow; tokenHash?: string; rejected: boolean };
@@ -149,6 +151,8 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 
 const liveUser = builtOnce((db, v: { id: number }) =>
   db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null),
+  undefined,
+  { samePlan: true },
 );
 
 export async function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {

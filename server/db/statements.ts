@@ -25,16 +25,19 @@ export type Db = Pick<Ctx, 'db' | 'engine'>;
 
 // PostgreSQL outside transactions: the statement goes to the pool straight, without the layer's own
 // round of acquiring a connection; a hot statement (`builtOnce`) is prepared once per connection
-// under a name, so the database parses and plans it once rather than on every call.
+// under a name, so the database parses it once rather than on every call. It is planned for each
+// call's values, except where one plan serves any values (`samePlan`: lookups by key), which go to
+// connections that plan once.
 type PoolQuery = { text: string; values: unknown[]; name?: string };
 export type Pool = { query(query: PoolQuery): Promise<{ rows: unknown[]; rowCount: number | null }> };
-const pools = new WeakMap<Handle, Pool>();
+type Pools = { each: Pool; once: Pool };
+const pools = new WeakMap<Handle, Pools>();
 
-export function runOnPool(q: Handle, pool: Pool): void {
-  pools.set(q, pool);
+export function runOnPool(q: Handle, each: Pool, once: Pool): void {
+  pools.set(q, { each, once });
 }
 
-const poolFor = (ctx: Db): Pool | undefined => (ctx.engine === 'postgres' ? pools.get(ctx.db) : undefined);
+const poolFor = (ctx: Db): Pools | undefined => (ctx.engine === 'postgres' ? pools.get(ctx.db) : undefined);
 
 // one name per statement text, the same on every connection
 const names = new Map<string, string>();
@@ -44,10 +47,11 @@ function nameOf(text: string): string {
   return name;
 }
 
-function runPooled(pool: Pool, query: Compilable<unknown>) {
+function runPooled({ each, once }: Pools, query: Compilable<unknown>) {
   const compiled = query.compile();
   const values = compiled.parameters as unknown[];
-  return pool.query(query instanceof Named ? { text: compiled.sql, values, name: nameOf(compiled.sql) } : { text: compiled.sql, values });
+  if (!(query instanceof Named)) return each.query({ text: compiled.sql, values });
+  return (query.samePlan ? once : each).query({ text: compiled.sql, values, name: nameOf(compiled.sql) });
 }
 
 // Statements come from the query builder, and every value goes in as a bound parameter. The builder
@@ -146,6 +150,7 @@ export function at<T>(list: readonly T[], i: number): T {
 export function builtOnce<A extends Record<string, unknown>, O, S = void>(
   build: (db: Handle, values: A, shape: S) => Compilable<O>,
   shapeKey?: (shape: S) => string,
+  { samePlan = false }: { samePlan?: boolean } = {},
 ): (ctx: Db, values: A, shape: S) => Compilable<O> {
   const compiled = new Map<string, CompiledQuery<O>>();
   // stand-ins the builder binds like any value; their places among the parameters are found after compiling
@@ -154,7 +159,7 @@ export function builtOnce<A extends Record<string, unknown>, O, S = void>(
     const key = shapeKey ? `${ctx.engine}:${shapeKey(shape)}` : ctx.engine;
     let query = compiled.get(key);
     if (!query) compiled.set(key, (query = build(ctx.db, slots, shape).compile()));
-    return new Named(query, values);
+    return new Named(query, values, samePlan);
   };
 }
 
@@ -166,6 +171,7 @@ class Named<O> implements Compilable<O> {
   constructor(
     private readonly query: CompiledQuery<O>,
     private readonly values: Record<string, unknown>,
+    readonly samePlan: boolean,
   ) {}
 
   compile(): CompiledQuery<O> {

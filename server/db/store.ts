@@ -125,18 +125,17 @@ const TYPES = {
 };
 
 function openPostgres(url: string): Store {
-  // every statement is planned for its own values: prepared ones are kept under a name, and a plan
-  // made once for any values (PostgreSQL's choice after five runs) can be slower by a hundred times
-  const pool = new pg.Pool({
-    connectionString: url,
-    types: TYPES,
-    max: Number(process.env.DATABASE_POOL_SIZE) || 10,
-    options: '-c plan_cache_mode=force_custom_plan',
-  });
+  // Statements are planned for their own values: prepared ones are kept under a name, and a plan
+  // made once for any values (PostgreSQL's choice after five runs) can be slower by a hundred times.
+  // Lookups by key, whose plan is the same for any values, go to connections that plan them once.
+  const config = { connectionString: url, types: TYPES, max: Number(process.env.DATABASE_POOL_SIZE) || 10 };
+  const pool = new pg.Pool({ ...config, options: '-c plan_cache_mode=force_custom_plan' });
+  const keyed = new pg.Pool({ ...config, options: '-c plan_cache_mode=force_generic_plan' });
   // a dropped idle connection is replaced on the next query; it must not end the process
   pool.on('error', () => {});
+  keyed.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  runOnPool(q, pool);
+  runOnPool(q, pool, keyed);
   let migrated: Promise<void> | undefined;
   return {
     engine: 'postgres',
@@ -144,7 +143,10 @@ function openPostgres(url: string): Store {
     ready: () => (migrated ??= migratePostgres(q, PG_MIGRATIONS).catch((err: unknown) => {
       throw new Error(`Database ${redact(url)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
     })),
-    close: () => q.destroy(),
+    close: async () => {
+      await q.destroy();
+      await keyed.end();
+    },
   };
 }
 

@@ -24,6 +24,7 @@ const listingQuery = (db: Handle) =>
 const listingByIdAsJson = builtOnce((db, v: { id: number }, engine: 'sqlite' | 'postgres') =>
   db.selectNoFrom((engine === 'postgres' ? jsonOnPostgres : jsonOnSqlite)(listingQuery(db).where('l.id', '=', v.id)).as('row')),
   String,
+  { samePlan: true },
 );
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {

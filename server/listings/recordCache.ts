@@ -118,6 +118,7 @@ const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Com
 const recordsById = builtOnce(
   (db, v: { ids: number[] }, shape: { engine: Engine; count: number }) => (shape.engine === 'postgres' ? recordsOnPostgres : recordsOnSqlite)(db, v, shape.count),
   (shape) => `${shape.engine}:${shape.count}`,
+  { samePlan: true },
 );
 // a list stored as text, as its JSON text of strings; the same few covers come back on every page
 const lists = new Map<string, string>();

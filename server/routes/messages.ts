@@ -91,6 +91,8 @@ const conversationById = builtOnce((db, v: { me: number; id: number }) =>
   conversationQuery(db, v.me)
     .where('c.id', '=', v.id)
     .where((eb) => eb.or([eb('c.buyer_id', '=', v.me), eb('c.seller_id', '=', v.me)])),
+  undefined,
+  { samePlan: true },
 );
 const blockOf = builtOnce((db, v: { blocker: number; blocked: number }) =>
   db.selectFrom('blocks').select('blocker_id').where('blocker_id', '=', v.blocker).where('blocked_id', '=', v.blocked),
@@ -169,7 +171,7 @@ const pollHead = builtOnce((db, v: { tokenHash: string; id: number }, shape: { e
         ).as('window'),
       ),
     );
-}, (shape) => String(shape.window));
+}, (shape) => String(shape.window), { samePlan: true });
 type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
 type Message = { id: number; sender_id: number; body: string; created_at: number };
 
