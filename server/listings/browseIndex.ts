@@ -237,8 +237,8 @@ export class BrowseIndex {
     const rank = new Float64Array(k.created.length);
     const ids = this.all.ids.subarray(0, this.all.length);
     for (const id of ids) rank[id] = k.created[id] + (k.flags[id] & BOOSTED ? RANK_BOOSTED : 0);
-    const sorted = ids.sort((a, b) => rank[b] - rank[a] || b - a);
-    for (let i = 0; i < sorted.length; i++) this.platforms[k.platform[sorted[i]]].push(sorted[i]);
+    browseSort(ids, rank);
+    for (let i = 0; i < ids.length; i++) this.platforms[k.platform[ids[i]]].push(ids[i]);
     this.trim();
   }
 
@@ -320,4 +320,61 @@ export class BrowseIndex {
   bytes(): number {
     return this.keys.bytes() + this.all.ids.byteLength + this.platforms.reduce((sum, o) => sum + (o ? o.ids.byteLength : 0), 0);
   }
+}
+
+/**
+ * Puts ids in browse order, the highest rank first and of equal ranks the highest id: a stable radix
+ * sort by 16 bits of the rank at a time, over the ids taken from the highest down, so that equal
+ * ranks keep that order. The keys travel with the ids, so every pass reads in order. A million
+ * listings take about a sixth of the time of a sort with a comparing function, which start-up waits for.
+ */
+export function browseSort(ids: Int32Array, rank: Float64Array): void {
+  const n = ids.length;
+  if (n < 2) return;
+  let high = -Infinity;
+  let low = Infinity;
+  let ascending = true;
+  for (let i = 0; i < n; i++) {
+    const r = rank[ids[i]];
+    if (r > high) high = r;
+    if (r < low) low = r;
+    if (i > 0 && ids[i] <= ids[i - 1]) ascending = false;
+  }
+  // read by id ranges they come in ascending; otherwise they are put so first
+  if (!ascending) ids.sort();
+  // ranks are whole numbers below 2^53: their distance from the highest as two unsigned 32-bit parts
+  let order = new Int32Array(n);
+  let low32 = new Uint32Array(n);
+  let high32 = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = ids[n - 1 - i];
+    const r = high - rank[id];
+    order[i] = id;
+    low32[i] = r % 2 ** 32;
+    high32[i] = Math.floor(r / 2 ** 32);
+  }
+  let nextOrder = new Int32Array(n);
+  let nextLow = new Uint32Array(n);
+  let nextHigh = new Uint32Array(n);
+  const count = new Uint32Array(65537);
+  const pass = (key: Uint32Array, shift: number) => {
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[((key[i] >>> shift) & 0xffff) + 1]++;
+    for (let d = 1; d <= 65536; d++) count[d] += count[d - 1];
+    for (let i = 0; i < n; i++) {
+      const at = count[(key[i] >>> shift) & 0xffff]++;
+      nextOrder[at] = order[i];
+      nextLow[at] = low32[i];
+      nextHigh[at] = high32[i];
+    }
+    [order, nextOrder] = [nextOrder, order];
+    [low32, nextLow] = [nextLow, low32];
+    [high32, nextHigh] = [nextHigh, high32];
+  };
+  const span = high - low;
+  if (span >= 1) pass(low32, 0);
+  if (span >= 2 ** 16) pass(low32, 16);
+  if (span >= 2 ** 32) pass(high32, 0);
+  if (span >= 2 ** 48) pass(high32, 16);
+  ids.set(order);
 }
