@@ -1,7 +1,7 @@
 import { sql, type Compilable, type Generated, type RawBuilder } from 'kysely';
 
 import type { Ctx } from '../db/context';
-import { affected, builtOnce, first, rows, type Db } from '../db/statements';
+import { affected, builtOnce, first, firstOffThread, rows, type Db } from '../db/statements';
 import { BrowseIndex, type Applied, type ChangedRow, type Synced } from './browseIndex';
 import { WordIndex } from './wordIndex';
 
@@ -114,13 +114,14 @@ async function build(ctx: Ctx, seq: number): Promise<State> {
   const index = new BrowseIndex(false);
   const top = Number((await first(ctx, ctx.db.selectFrom('listings').select((eb) => eb.fn.max('id').as('id'))))?.id ?? 0);
   let active = 0;
-  // PostgreSQL reads the next chunks while this one is taken apart; SQLite reads when asked
-  const ahead = ctx.engine === 'postgres' ? 4 : 1;
+  // the next chunks are read while this one is taken apart: by PostgreSQL, or by an SQLite file's
+  // reading thread (without one, SQLite reads when asked)
+  const ahead = ctx.engine === 'postgres' ? 4 : 2;
   const reads: ReturnType<typeof first<KeysChunk>>[] = [];
   let from = 0;
   const more = () => {
     while (reads.length < ahead && from <= top) {
-      reads.push(first(ctx, keysFrom(ctx, from)));
+      reads.push(firstOffThread(ctx, keysFrom(ctx, from)));
       from += BUILD_CHUNK;
     }
   };
