@@ -380,7 +380,6 @@ function apply(state: Reader, log: LogRow[], seen: (changes: Synced) => void): v
  * changed since the last look. One indexed read when nothing did.
  */
 export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Promise<BrowseIndex> {
-  if (ctx.engine === 'postgres' && states.get(ctx)?.exact && (await unchanged(ctx))) return states.get(ctx)!.index;
   let lane = lanes.get(ctx);
   if (!lane) lanes.set(ctx, (lane = { tail: Promise.resolve() }));
   const l = lane;
@@ -400,35 +399,6 @@ export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Prom
   }
   await l.next;
   return states.get(ctx)!.index;
-}
-
-// PostgreSQL: the requests of one turn share a probe, begun at once, not after the look before it;
-// only a probe that finds something, or that ran while the index moved, leads to a look in the lane
-const probes = new WeakMap<Ctx, Promise<boolean>>();
-
-/**
- * Whether nothing changed since the index's last look, as of a snapshot taken after the caller
- * came. Probes run side by side and may end in any order: one that ends after an older one leaves
- * the older one's pending transactions in place, which is safe, as a transaction begun since can
- * only number its rows above every number read.
- */
-function unchanged(ctx: Ctx): Promise<boolean> {
-  let probe = probes.get(ctx);
-  if (!probe) {
-    probe = new Promise((resolve) => setImmediate(resolve)).then(async () => {
-      // whoever comes from now on is after this probe's snapshot may be taken: the next probe
-      probes.delete(ctx);
-      const state = states.get(ctx);
-      if (!state?.exact) return false;
-      const { seq, pending, xmin, moved } = state;
-      const found = await first(ctx, changesProbe(ctx, { seq, pending, xmin }, pending.length > 0));
-      if (!found || found.dropped || found.changed || states.get(ctx) !== state || state.moved !== moved) return false;
-      Object.assign(state, snapshotParts(found.snapshot));
-      return true;
-    });
-    probes.set(ctx, probe);
-  }
-  return probe;
 }
 
 /** Where the index stands, taken before a count is asked; undefined while it is being read. */
