@@ -3,6 +3,7 @@ import pg from 'pg';
 import { CONDITIONS, PLATFORMS } from '../server/listings/catalogue';
 import { isPostgresUrl, openDatabase, openStore } from '../server/db/store';
 import { normalize, searchText } from '../server/listings/searchText';
+import { refreshSearchTexts } from '../server/listings/searchTextRefresh';
 import { LOCKED_PASSWORD } from '../server/accounts/passwords';
 import { hashToken, newToken } from '../server/tokens';
 import { ITEMS, PLACES } from '../server/seed/data';
@@ -120,6 +121,21 @@ function rareWord(i: number): string {
   return `${word}${'xyz'[i % 3]}`;
 }
 
+/**
+ * The texts were made as the server makes them; the server's own check says so in the database,
+ * or every start would read them all through (at a million listings on PostgreSQL longer than a
+ * server without the early listener waits for its preparation).
+ */
+async function markTextsCurrent(target: string): Promise<void> {
+  const store = openStore(target);
+  try {
+    await store.ready();
+    await refreshSearchTexts({ db: store.q, engine: store.engine, now: Date.now, settings: {} as never, passwordCost: 4 });
+  } finally {
+    await store.close();
+  }
+}
+
 /** Fills an empty database, an SQLite file or a PostgreSQL address, with the benchmark's data. */
 export async function buildDatabase(target: string, listingCount = 100_000): Promise<BenchData> {
   const bulk = isPostgresUrl(target) ? await postgresBulk(target) : sqliteBulk(target);
@@ -172,6 +188,7 @@ export async function buildDatabase(target: string, listingCount = 100_000): Pro
   const writers = userIds.slice(0, WRITERS).map((id) => session(id));
   await bulk.insert('sessions', ['token_hash', 'user_id', 'created_at', 'last_seen_at'], sessions);
   await bulk.finish();
+  await markTextsCurrent(target);
   const commonWords = [...wordCounts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([w]) => w);
   return { listings: listingCount, tokens, conversations: convIds.map(String), shared, writers, commonWords, rareWords: rare.map((w) => normalize(w)) };
 }

@@ -4,8 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { openStore } from '../server/db/store';
-import { refreshSearchTexts } from '../server/listings/searchTextRefresh';
 import { dropWhenFree, freshDatabase, testClusterUrl, withDatabase } from '../server/test/engines';
 import { buildDatabase, type BenchData } from './data';
 
@@ -48,21 +46,6 @@ const dropDatabase = (name: string) => admin((client) => dropWhenFree(client, na
 let copies = 0;
 
 /** A database of `listings` listings for one run, in `dir` on SQLite. */
-/**
- * Marks a kept database's search texts as current, once: the generator makes them as the server
- * does, and every copy would otherwise be read through at start (at a million listings on
- * PostgreSQL longer than a server without a start-up route waits for its preparation).
- */
-async function markTextsCurrent(target: string): Promise<void> {
-  const store = openStore(target);
-  try {
-    await store.ready();
-    await refreshSearchTexts({ db: store.q, engine: store.engine, now: Date.now, settings: {} as never, passwordCost: 4 });
-  } finally {
-    await store.close();
-  }
-}
-
 export async function prepareDatabase(options: { listings: number; postgres: boolean; keep: boolean; dir: string }): Promise<Database> {
   const { listings, postgres, keep, dir } = options;
   const timed = async (build: () => Promise<BenchData>) => {
@@ -94,7 +77,6 @@ export async function prepareDatabase(options: { listings: number; postgres: boo
       ({ data, built } = await timed(() => buildDatabase(withDatabase(testClusterUrl(), kept), listings)));
       fs.writeFileSync(sidecar, JSON.stringify(data));
     }
-    await markTextsCurrent(withDatabase(testClusterUrl(), kept));
     const copy = `vorlano_bench_work_${process.pid}_${++copies}`;
     await admin((c) => c.query(`CREATE DATABASE ${copy} TEMPLATE ${kept}`));
     return { target: withDatabase(testClusterUrl(), copy), data, built, drop: () => dropDatabase(copy) };
@@ -109,7 +91,6 @@ export async function prepareDatabase(options: { listings: number; postgres: boo
     fs.rmSync(partial);
     fs.writeFileSync(sidecar, JSON.stringify(data));
   }
-  await markTextsCurrent(file);
   const target = path.join(dir, `work-${listings}.sqlite`);
   fs.copyFileSync(file, target);
   return { target, data, built, drop: async () => {} };
