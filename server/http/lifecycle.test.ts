@@ -18,9 +18,9 @@ import { listenEarly } from './lifecycle';
 // every other route once the database and the indexes are ready, and a stop that resets nobody.
 
 /** A server that listens before it starts, with its database's readiness held until `release`. */
-async function heldServer(databasePath = ':memory:') {
-  const fresh = databasePath === ':memory:' ? await freshDatabase() : undefined;
-  const app = buildServer({ databasePath, databaseUrl: fresh?.url, passwordCost: 4, now: () => T0, listenFirst: true });
+async function heldServer(on?: { databasePath?: string; databaseUrl?: string }) {
+  const fresh = on ? undefined : await freshDatabase();
+  const app = buildServer({ databasePath: ':memory:', databaseUrl: fresh?.url, passwordCost: 4, now: () => T0, listenFirst: true, ...on });
   let release!: () => void;
   let fail!: (err: Error) => void;
   const held = new Promise<void>((resolve, reject) => ((release = resolve), (fail = reject)));
@@ -180,26 +180,30 @@ describe('a stop for a rolling restart', () => {
 describe('the word index of a large database, read after the start', () => {
   const { atOnceUpTo, chunk } = wordReading;
   let dir: string;
-  beforeEach(() => {
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-words-'));
+    fresh = await freshDatabase();
   });
-  afterEach(() => {
+  afterEach(async () => {
     Object.assign(wordReading, { atOnceUpTo, chunk });
     fs.rmSync(dir, { recursive: true, force: true });
+    await fresh?.drop();
   });
 
-  test('rare words find the same listings before it is there and after, and it follows the changes since', async () => {
-    const file = path.join(dir, 'v.sqlite');
-    const first = await testServer({ databasePath: file });
+  test('rare words find the same listings before it is there and after, and it follows the changes made meanwhile and since', async () => {
+    // one database for both servers: an SQLite file, or the PostgreSQL database
+    const on = fresh ? { databaseUrl: fresh.url } : { databasePath: path.join(dir, 'v.sqlite') };
+    const first = await testServer(on);
     const owner = await first.user();
     const titles = ['Zelda Quarzpilz Edition', 'Mario Kart', 'Mario Quarzpilz', 'Tetris Wolkenfrosch', 'Mario Party'];
     const ids: string[] = [];
-    for (const title of titles) ids.push(await first.listing(owner, { title }));
+    for (let i = 0; i < 120; i++) ids.push(await first.listing(owner, { title: titles[i] ?? `Füller ${i}` }));
     await first.close();
 
     // as if the database were large: every build leaves the word index for later, read a text at a time
     Object.assign(wordReading, { atOnceUpTo: -1, chunk: 1 });
-    const s = await heldServer(file);
+    const s = await heldServer(on);
     const { ctx } = s.app.vorlano;
     try {
       const search = async (q: string) => ((await get(s.address, `/api/listings?q=${encodeURIComponent(q)}&limit=50`)).body.listings as { id: string }[]).map((l) => l.id).sort();
@@ -214,9 +218,16 @@ describe('the word index of a large database, read after the start', () => {
       expect(looked).not.toHaveBeenCalled();
       expect(before).toEqual([[ids[0], ids[2]].sort(), [ids[3]], [ids[1], ids[2], ids[4]].sort(), [ids[0], ids[2]].sort()]);
       const index = async () => syncIndex(ctx, (changes) => follow(ctx, changes));
+      // while the texts are read: a new listing, and one whose text is replaced after its text was read
+      expect((await index()).words).toBeUndefined();
+      const meanwhile = (await request(s.address, 'POST', '/api/listings', { token: owner.token, body: { ...first.LISTING, title: 'Nebelkauz Sammlung' } })).body.listing.id;
+      expect((await request(s.address, 'PUT', `/api/listings/${ids[0]}`, { token: owner.token, body: { ...first.LISTING, title: 'Zelda Quarzpilz Sternmoos' } })).status).toBe(200);
+      expect((await index()).words).toBeUndefined();
       for (let i = 0; i < 1000 && !(await index()).words; i++) await new Promise((resolve) => setImmediate(resolve));
       expect((await index()).words?.candidates('quarzpilz', 100)).toEqual(new Set([Number(ids[0]), Number(ids[2])]));
       expect(await Promise.all(words.map(search))).toEqual(before);
+      expect(await search('nebelkauz')).toEqual([meanwhile]);
+      expect(await search('sternmoos')).toEqual([ids[0]]);
       expect(looked).toHaveBeenCalled();
       looked.mockRestore();
 

@@ -82,13 +82,13 @@ export async function search(ctx: Ctx, index: BrowseIndex, query: SearchQuery, t
 
 /**
  * Words without a seller: a slice of the search's kept order at any depth, its total the order's
- * length. On SQLite a rare word's matches are read through the word index, which is cheaper than
- * the text index.
+ * length. A rare word's matches are read through the word index, which is cheaper than the text
+ * index.
  */
 async function wordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found> {
   const read =
     ctx.engine === 'postgres'
-      ? postgresMatches(ctx, terms, filter)
+      ? postgresMatches(ctx, index, query, terms, filter)
       : () => (rareMatches(ctx, index, query, terms) ?? sqliteMatches(ctx, terms))();
   const order = await wordOrder(ctx, index, filter, read);
   return orderPage(index, order, query.offset, query.limit, filter.blocked);

@@ -161,10 +161,12 @@ export class BrowseIndex {
   readonly keys = new Keys();
   readonly all = new Order(this.keys);
   /**
-   * the rare words of the active listings' texts (see wordIndex.ts); SQLite's searches only use it,
-   * and go to the text index while it is absent (a large database's is read after the start)
+   * the rare words of the active listings' texts (see wordIndex.ts); searches go to the text index
+   * while it is absent (a large database's is read after the start)
    */
   words: WordIndex | undefined;
+  /** the word index while it is read after the start: the changes applied meanwhile list their listings there */
+  wordsComing: WordIndex | undefined;
 
   constructor(withWords: boolean) {
     this.words = withWords ? new WordIndex() : undefined;

@@ -142,10 +142,8 @@ async function build(ctx: Ctx, seq: number): Promise<State> {
     await turn();
   }
   index.settle();
-  if (ctx.engine === 'sqlite') {
-    if (active <= wordReading.atOnceUpTo) index.words = await readWords(ctx, index);
-    else void readWordsLater(ctx, index, seq);
-  }
+  if (active <= wordReading.atOnceUpTo) index.words = await readWords(ctx, index);
+  else readWordsLater(ctx, index);
   return { index, seq, exact: false };
 }
 
@@ -165,8 +163,7 @@ async function startingPoint(ctx: Ctx): Promise<Pick<Reader, 'seq' | 'pending' |
 
 
 /** Lists every active listing under its words. */
-async function readWords(ctx: Ctx, index: BrowseIndex): Promise<WordIndex | undefined> {
-  const words = new WordIndex();
+async function readWords(ctx: Ctx, index: BrowseIndex, words = new WordIndex()): Promise<WordIndex | undefined> {
   let after = 0;
   for (;;) {
     const chunk = await rows(ctx, textsAfter(ctx, after));
@@ -181,31 +178,24 @@ async function readWords(ctx: Ctx, index: BrowseIndex): Promise<WordIndex | unde
 
 /**
  * The word index of a large database is read after the server is ready; until it is there, rare
- * words go to the text index, with the same results. What changed while it was read is listed from
- * the log in the same step in which it is put in (SQLite's reads do not wait), so no change is missed.
+ * words go to the text index, with the same results. It is in place before the index's first look
+ * at the log, and every change applied from then on lists its listing there too, so none made while
+ * the texts are read is missed.
  */
-async function readWordsLater(ctx: Ctx, index: BrowseIndex, seq: number): Promise<void> {
-  try {
-    await turn();
-    const words = await readWords(ctx, index);
-    if (!words || states.get(ctx)?.index !== index) return;
-    const oldest = Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0);
-    if (oldest > seq + 1) return;
-    const changed = await rows(
-      ctx,
-      changeLog(ctx)
-        .selectFrom('listing_changes as c')
-        .innerJoin('listings as l', 'l.id', 'c.listing_id')
-        .select(['l.id', 'l.search_text'])
-        .distinct()
-        .where('c.seq', '>', seq)
-        .where('l.status', '=', 'active'),
-    );
-    for (const row of changed) words.add(Number(row.id), row.search_text);
-    index.words = words;
-  } catch {
-    // a store closed meanwhile; rare words keep going to the text index
-  }
+function readWordsLater(ctx: Ctx, index: BrowseIndex): void {
+  const words = new WordIndex();
+  index.wordsComing = words;
+  void (async () => {
+    try {
+      await turn();
+      if (!(await readWords(ctx, index, words)) || states.get(ctx)?.index !== index) return;
+      index.words = words;
+    } catch {
+      // a store closed meanwhile; rare words keep going to the text index
+    } finally {
+      if (index.wordsComing === words) index.wordsComing = undefined;
+    }
+  })();
 }
 
 // Read before every search, compiled once: the changes with each listing's state as of the same
@@ -351,7 +341,7 @@ function apply(state: Reader, log: LogRow[], seen: (changes: Synced) => void): v
   }
   const index = state.index;
   // a listing is listed under its words when it becomes active and whenever its text is replaced
-  const words = index.words;
+  const words = index.words ?? index.wordsComing;
   if (words) {
     for (const [id, row] of found) {
       if (row?.status === 'active' && (!index.entry(id) || oldTexts.get(id) != null)) words.add(id, row.search_text);

@@ -8,29 +8,14 @@ import { type Filter, type Found, type SearchQuery, member } from './filter';
 import { activeOf, browseOrder, likeWords, raw } from './searchQueries';
 import { queryPieces, type SearchTerms } from './searchText';
 import { keepTotal, knownTotal } from './totals';
-
-/** At most this many listings from the word index are tested against the table; more go through the text index. */
-const WORD_CANDIDATES = 500;
-
-/** The listings that may hold every piece, when each lies only in rare words; else undefined. */
-function rareListings(index: BrowseIndex, pieces: string[]): number[] | undefined {
-  const words = index.words;
-  if (!words) return undefined;
-  let result: Set<number> | undefined;
-  for (const piece of pieces) {
-    const found = words.candidates(piece, WORD_CANDIDATES);
-    if (!found) return undefined;
-    result = result ? new Set([...result].filter((id) => found.has(id))) : found;
-  }
-  return result && [...result];
-}
+import { rareListings } from './wordIndex';
 
 /** How many listings a search may test one by one before sorting the index's matches is cheaper. */
 const WALK_LIMIT = 3000;
 
 /** A rare word's page from the word index, or undefined when a piece lies in a common word. */
 export async function rareWordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms, filter: Filter): Promise<Found | undefined> {
-  const fromWords = rareListings(index, queryPieces(query.q ?? ''));
+  const fromWords = rareListings(index.words, queryPieces(query.q ?? ''));
   if (!fromWords) return undefined;
   // a superset: each is tested against the table as it stands
   // (platform, seller and blocks by the index; looked up by id first, CROSS JOIN keeping SQLite to that order)
@@ -52,7 +37,7 @@ export async function rareWordsPage(ctx: Ctx, index: BrowseIndex, query: SearchQ
  * piece lies in a common word.
  */
 export function rareMatches(ctx: Ctx, index: BrowseIndex, query: SearchQuery, terms: SearchTerms) {
-  const fromWords = rareListings(index, queryPieces(query.q ?? ''));
+  const fromWords = rareListings(index.words, queryPieces(query.q ?? ''));
   if (!fromWords) return undefined;
   const likes = sql.join(terms.likes.map((like) => sql`l.search_text LIKE ${like} ESCAPE '\\'`), sql` AND `);
   return async () => {

@@ -63,3 +63,18 @@ export class WordIndex {
     return found;
   }
 }
+
+/** At most this many listings from the word index are tested against the table; more go through the text index. */
+export const WORD_CANDIDATES = 500;
+
+/** The listings that may hold every piece, when each lies only in rare words; else undefined. */
+export function rareListings(words: WordIndex | undefined, pieces: string[]): number[] | undefined {
+  if (!words) return undefined;
+  let result: Set<number> | undefined;
+  for (const piece of pieces) {
+    const found = words.candidates(piece, WORD_CANDIDATES);
+    if (!found) return undefined;
+    result = result ? new Set([...result].filter((id) => found.has(id))) : found;
+  }
+  return result && [...result];
+}
