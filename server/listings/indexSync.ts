@@ -200,15 +200,16 @@ function readWordsLater(ctx: Ctx, index: BrowseIndex): void {
 
 // Read before every search, compiled once: the changes with each listing's state as of the same
 // moment (one statement, one snapshot on either engine), so the index stands exactly at what the
-// statement saw, which the kept totals rely on.
-const changesSince = builtOnce((db, v: { seq: number; limit: number }) =>
+// statement saw, which the kept totals rely on. The limit is written into the text: bound, it made
+// SQLite's run of this statement about three times dearer (11 against 4 µs when nothing is new).
+const changesSince = builtOnce((db, v: { seq: number }) =>
   db.withTables<{ listing_changes: ListingChangesTable }>()
     .selectFrom('listing_changes as c')
     .leftJoin('listings as l', 'l.id', 'c.listing_id')
     .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
     .where('c.seq', '>', v.seq)
     .orderBy('c.seq')
-    .limit(v.limit),
+    .limit((l) => l.lit(MAX_REPLAY + 1)),
 );
 
 // PostgreSQL's look: the rows above the last number and those of the transactions then in
@@ -269,7 +270,7 @@ async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void>
 
 /** SQLite: numbers in commit order (one writer at a time), so the rows after the last one read are all. */
 async function lookSqlite(ctx: Ctx, state: Reader, seen: (changes: Synced) => void): Promise<boolean> {
-  const log = await rows(ctx, changesSince(ctx, { seq: state.seq, limit: MAX_REPLAY + 1 }));
+  const log = await rows(ctx, changesSince(ctx, { seq: state.seq }));
   if (!log.length) {
     state.exact = true;
     return true;
