@@ -91,8 +91,8 @@ export class PreparedJson {
   private readonly packed: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {};
   private better = false;
 
-  constructor(readonly text: string) {
-    this.raw = Buffer.from(text);
+  constructor(body: string | Buffer) {
+    this.raw = typeof body === 'string' ? Buffer.from(body) : body;
   }
 
   /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */

@@ -8,7 +8,7 @@ import { syncIndex } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
-import { forgetRecords, pageRecords } from './recordCache';
+import { forgetRecords, pageBytes, pageRecords } from './recordCache';
 import { postgresMatches, postgresWords } from './search.postgres';
 import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
@@ -25,11 +25,11 @@ export function follow(ctx: Ctx, changes: Synced): void {
 }
 
 /**
- * A page of the search as its finished answer, `{ listings, total }`. Kept whole, compressed forms
+ * A page of the search as its finished answer, `{ listings, total }` as JSON bytes. Kept whole, compressed forms
  * with it, until a change reaches it (through any process: every search reads the change log first),
  * the German day turns ("heute", "gestern") or a highlight on it runs out.
  */
-export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | string> {
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | Buffer> {
   await housekeep(ctx);
   const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
   const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
@@ -61,12 +61,12 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   };
   const { ids, total } = await search(ctx, index, query, terms, filter);
   const found = await pageRecords(ctx, ids, base, now);
-  const text = `{"listings":[${found.map((e) => e.text).join(',')}],"total":${JSON.stringify(total)}}`;
-  if (!cache) return text;
+  const bytes = pageBytes(found, total);
+  if (!cache) return bytes;
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
-  if (cache.epoch !== epoch) return text;
-  const body = new PreparedJson(text);
+  if (cache.epoch !== epoch) return bytes;
+  const body = new PreparedJson(bytes);
   keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((e) => e.seller), body, validUntil: Math.min(Infinity, ...found.map((e) => e.until)) }, PAGES_KEPT);
   return body;
 }

@@ -15,7 +15,7 @@ import { isBoosted, jsonList } from './records';
  * VORLANO_RESULT_CACHE=0: a record goes with every change to its listing or its seller (through
  * any process, by the change log), when the German day turns, or when its highlight runs out.
  */
-type FinishedRecord = { text: string; base: string; day: number; seller: number; until: number };
+type FinishedRecord = { bytes: Buffer; base: string; day: number; seller: number; until: number };
 type Records = { byId: Map<number, FinishedRecord>; epoch: number };
 const RECORDS_KEPT = 30_000;
 export const records = new WeakMap<Ctx, Records>();
@@ -133,6 +133,33 @@ function listText(stored: string): string {
   return text;
 }
 
+/**
+ * A kept record's UTF-8 bytes in memory of their own. Kept as text, the records of every new page
+ * were copied by each young-generation collection they lived through (about a third of what such a
+ * page allocated survived into the old one); bytes outside the heap are not, and the page is put
+ * together from them without encoding its text again. Not from Buffer's shared pool: one kept
+ * record would hold a whole slab of others.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+const OPEN = Buffer.from('{"listings":[');
+const COMMA = Buffer.from(',');
+
+/** The page's answer, `{ listings, total }`, as bytes. */
+export function pageBytes(found: FinishedRecord[], total: number): Buffer {
+  const parts: Buffer[] = [OPEN];
+  found.forEach((record, i) => {
+    if (i) parts.push(COMMA);
+    parts.push(record.bytes);
+  });
+  parts.push(Buffer.from(`],"total":${JSON.stringify(total)}}`));
+  return Buffer.concat(parts);
+}
+
 /** The records of those of these ids that are still active. */
 async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Map<number, FinishedRecord>> {
   const byId = new Map<number, FinishedRecord>();
@@ -143,7 +170,7 @@ async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number
     const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
     const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
     const record = `${text.slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
-    byId.set(Number(id), { text: record, base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
+    byId.set(Number(id), { bytes: ownBytes(record), base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
   }
   return byId;
 }

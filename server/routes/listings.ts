@@ -148,7 +148,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
     // a page made for this one answer (or a HEAD) goes through the ordinary compression; a kept one
     // carries its compressed forms
-    if (typeof page === 'string' || req.method === 'HEAD') return reply.type('application/json; charset=utf-8').send(typeof page === 'string' ? page : page.text);
+    if (Buffer.isBuffer(page) || req.method === 'HEAD') return reply.type('application/json; charset=utf-8').send(Buffer.isBuffer(page) ? page : page.raw);
     return sendPrepared(req, reply, page);
   });
 
