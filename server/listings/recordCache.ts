@@ -134,16 +134,24 @@ function listText(stored: string): string {
 }
 
 /**
- * A kept record's UTF-8 bytes in memory of their own. Kept as text, the records of every new page
- * were copied by each young-generation collection they lived through (about a third of what such a
- * page allocated survived into the old one); bytes outside the heap are not, and the page is put
- * together from them without encoding its text again. Not from Buffer's shared pool: one kept
- * record would hold a whole slab of others.
+ * The records' UTF-8 bytes, all of one read in one piece of memory of its own, each record a view
+ * of it. Kept as text, the records of every new page were copied by each young-generation
+ * collection they lived through (about a third of what such a page allocated survived into the old
+ * one); bytes outside the heap are not, and the page is put together from them without encoding
+ * its text again. One piece a read: an allocation per record cost more than the encoding. Not
+ * from Buffer's shared pool, where one kept record would hold a slab of unrelated others; the
+ * records of one read are kept and dropped together, oldest first.
  */
-function ownBytes(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
+function bytesOf(texts: string[]): Buffer[] {
+  const lengths = texts.map((text) => Buffer.byteLength(text));
+  const all = Buffer.allocUnsafeSlow(lengths.reduce((a, b) => a + b, 0));
+  let at = 0;
+  return texts.map((text, i) => {
+    all.write(text, at);
+    const bytes = all.subarray(at, at + lengths[i]);
+    at += lengths[i];
+    return bytes;
+  });
 }
 
 const OPEN = Buffer.from('{"listings":[');
@@ -166,11 +174,15 @@ async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
   const parts = (await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length })))?.parts;
   const found: RecordParts[] = parts ? (JSON.parse(parts) as RecordParts[]) : [];
-  for (const [id, seller, created, boosted, boostedUntil, cover, images, text] of found) {
-    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
+  const texts = found.map(([, , created, boosted, boostedUntil, cover, images, text]) => {
     const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
-    const record = `${text.slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
-    byId.set(Number(id), { bytes: ownBytes(record), base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
-  }
+    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
+    return `${text.slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
+  });
+  const bytes = bytesOf(texts);
+  found.forEach(([id, seller, , boosted, boostedUntil], i) => {
+    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
+    byId.set(Number(id), { bytes: bytes[i], base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
+  });
   return byId;
 }
