@@ -36,6 +36,8 @@ describe.each(places)('a listing on a page of results, %s', (_, place) => {
       // lists stored as text the way an older server or a hand may have left them
       [{ title: 'Bilder' }, `UPDATE listings SET images = '["a1","b2"]', cover = '["#fff",3,null]' WHERE id = ?`],
       [{ title: 'Kaputte Listen' }, `UPDATE listings SET images = 'kein json', cover = '{"a":1}' WHERE id = ?`],
+      // a control character, as a hand or an import may have left one in the text
+      [{ title: 'Steuerzeichen' }, `UPDATE listings SET description = 'vor' || ${onPostgres ? 'chr(1)' : 'char(1)'} || 'nach' WHERE id = ?`],
       [{ title: 'Hervorgehoben' }, `UPDATE listings SET boosted = 1, boosted_until = ${s.clock.now + DAY} WHERE id = ?`],
       [{ title: 'Hervorhebung vorbei' }, `UPDATE listings SET boosted = 1, boosted_until = ${s.clock.now - 1} WHERE id = ?`],
       [{ title: 'Gestern' }, `UPDATE listings SET created_at = ${s.clock.now - DAY} WHERE id = ?`],
@@ -57,6 +59,7 @@ describe.each(places)('a listing on a page of results, %s', (_, place) => {
     expect(byTitle.get('Bilder')).toMatchObject({ images: [`${s.address}/media/a1`, `${s.address}/media/b2`], cover: ['#fff'] });
     expect(byTitle.get('Hervorgehoben')).toMatchObject({ boosted: true });
     expect(byTitle.get('Preis mit Cents')).toMatchObject({ price: 19.99 });
+    expect(byTitle.get('Steuerzeichen')).toMatchObject({ desc: 'vor\u0001nach' });
     expect(page.body.listings.map((l: { posted: string }) => l.posted)).toEqual(expect.arrayContaining(['heute', 'gestern', 'vor 3 Tagen']));
   });
 
