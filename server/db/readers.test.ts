@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { FileReader } from './readers';
 import { affected, firstOffThread, readOnThread } from './statements';
@@ -39,12 +38,12 @@ async function threadReady(reader: FileReader): Promise<void> {
 // stands in for the thread: says it is ready, then fails every read, or ends at the first one
 const FAILING = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (batch) => parentPort.postMessage(batch.map(({ id }) => ({ id, failed: 'kaputt' }))));
+parentPort.on('message', ({ id }) => parentPort.postMessage({ id, failed: 'kaputt' }));
 parentPort.postMessage({ ready: true });
 `;
 const DYING = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (batch) => (batch.some(({ text }) => text.includes('meta')) ? process.exit(1) : parentPort.postMessage(batch.map(({ id }) => ({ id, row: {} })))));
+parentPort.on('message', ({ id, text }) => (text.includes('meta') ? process.exit(1) : parentPort.postMessage({ id, row: {} })));
 parentPort.postMessage({ ready: true });
 `;
 
@@ -78,31 +77,6 @@ describe('the reading thread', () => {
       await setMeta('wieder');
       expect(await readMeta()).toEqual({ value: 'wieder' });
     } finally {
-      await reader.close();
-    }
-  });
-
-  test('reads asked together go in one message, each answered on its own', async () => {
-    const reader = new FileReader(file);
-    await threadReady(reader);
-    const posted = jest.spyOn(Worker.prototype, 'postMessage');
-    try {
-      const answers = await Promise.allSettled([
-        reader.first('SELECT ? AS v', [1]),
-        reader.first('SELECT v FROM nirgends', []),
-        reader.first('SELECT ? AS v', ['drei']),
-      ]);
-      expect(posted).toHaveBeenCalledTimes(1);
-      expect(answers).toEqual([
-        { status: 'fulfilled', value: { v: 1 } },
-        { status: 'rejected', reason: expect.any(Error) },
-        { status: 'fulfilled', value: { v: 'drei' } },
-      ]);
-      // and the next ones in a message of their own
-      expect(await reader.first('SELECT 4 AS v', [])).toEqual({ v: 4 });
-      expect(posted).toHaveBeenCalledTimes(2);
-    } finally {
-      posted.mockRestore();
       await reader.close();
     }
   });

@@ -2,7 +2,6 @@ import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. Its own connection
 // reads the file as committed at the start of each statement (WAL), as the main connection would.
-// Reads come in batches and their rows go back in one message.
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -11,22 +10,17 @@ db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 const prepared = new Map();
-parentPort.on('message', (batch) => {
-  parentPort.postMessage(batch.map(({ id, text, values }) => {
-    try {
-      let statement = prepared.get(text);
-      if (!statement) prepared.set(text, (statement = db.prepare(text)));
-      return { id, row: statement.get(values) };
-    } catch (error) {
-      return { id, failed: String((error && error.message) || error) };
-    }
-  }));
+parentPort.on('message', ({ id, text, values }) => {
+  try {
+    let statement = prepared.get(text);
+    if (!statement) prepared.set(text, (statement = db.prepare(text)));
+    parentPort.postMessage({ id, row: statement.get(values) });
+  } catch (error) {
+    parentPort.postMessage({ id, failed: String((error && error.message) || error) });
+  }
 });
 parentPort.postMessage({ ready: true });
 `;
-
-type Read = { id: number; text: string; values: readonly unknown[] };
-type Answer = { id: number; row?: unknown; failed?: string };
 
 type Waiting = { resolve: (row: unknown) => void; reject: (error: unknown) => void };
 // a thread that keeps dying is given up on; the main connection reads from then on
@@ -45,7 +39,6 @@ export class FileReader {
   private failures = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private outbox: Read[] = [];
 
   constructor(
     private readonly file: string,
@@ -61,18 +54,8 @@ export class FileReader {
       const id = this.nextId++;
       if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, { resolve, reject });
-      // the reads asked in one go (the requests that one look at the change log let go) travel
-      // together: a message to the thread costs the main thread about as much as reading the rows
-      this.outbox.push({ id, text, values });
-      if (this.outbox.length === 1) process.nextTick(() => this.flush(worker));
+      worker.postMessage({ id, text, values });
     });
-  }
-
-  private flush(worker: Worker): void {
-    const batch = this.outbox;
-    this.outbox = [];
-    // a thread gone meanwhile has failed these reads already
-    if (this.worker === worker) worker.postMessage(batch);
   }
 
   async close(): Promise<void> {
@@ -92,19 +75,17 @@ export class FileReader {
     }
     this.worker = worker;
     worker.unref();
-    worker.on('message', (message: { ready?: true } | Answer[]) => {
-      if (!Array.isArray(message)) {
-        if (message.ready) this.ready = true;
+    worker.on('message', (message: { ready?: true; id?: number; row?: unknown; failed?: string }) => {
+      if (message.ready) {
+        this.ready = true;
         return;
       }
-      for (const answer of message) {
-        const waiting = this.waiting.get(answer.id);
-        if (!waiting) continue;
-        this.waiting.delete(answer.id);
-        if (answer.failed === undefined) waiting.resolve(answer.row);
-        else waiting.reject(new Error(answer.failed));
-      }
+      const waiting = this.waiting.get(message.id ?? 0);
+      if (!waiting) return;
+      this.waiting.delete(message.id ?? 0);
       if (this.waiting.size === 0) worker.unref();
+      if (message.failed === undefined) waiting.resolve(message.row);
+      else waiting.reject(new Error(message.failed));
     });
     const gone = () => {
       if (this.worker !== worker) return;
@@ -120,7 +101,6 @@ export class FileReader {
   private drop(error: Error): void {
     const left = [...this.waiting.values()];
     this.waiting.clear();
-    this.outbox = [];
     for (const waiting of left) waiting.reject(error);
   }
 }
