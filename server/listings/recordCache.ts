@@ -182,16 +182,14 @@ async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number
   const row = await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length }));
   const found: RecordParts[] = row?.parts ? (JSON.parse(row.parts) as RecordParts[]) : [];
   const apart = row?.texts ? row.texts.split(APART) : [];
-  const texts = found.map(([, , created, boosted, boostedUntil, cover, images], i) => {
-    const text = apart[i];
+  const texts: string[] = [];
+  const kept = found.map(([id, seller, created, boosted, boostedUntil, cover, images], i) => {
     const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
     const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
-    return `${text.slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
+    texts.push(`${apart[i].slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`);
+    return { id: Number(id), seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity };
   });
   const bytes = bytesOf(texts);
-  found.forEach(([id, seller, , boosted, boostedUntil], i) => {
-    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
-    byId.set(Number(id), { bytes: bytes[i], base, day, seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity });
-  });
+  kept.forEach(({ id, seller, until }, i) => byId.set(id, { bytes: bytes[i], base, day, seller, until }));
   return byId;
 }
