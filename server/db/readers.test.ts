@@ -47,7 +47,51 @@ parentPort.on('message', ({ id, text }) => (text.includes('meta') ? process.exit
 parentPort.postMessage({ ready: true });
 `;
 
+// answers what it was sent; fails when asked to, ends when asked to
+const ECHO = `
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, statement, text, values }) => {
+  if (values[0] === 'ende') process.exit(1);
+  if (values[0] === 'kaputt') return parentPort.postMessage({ id, failed: 'kaputt' });
+  parentPort.postMessage({ id, row: { statement, text: text === undefined ? null : text } });
+});
+parentPort.postMessage({ ready: true });
+`;
+
 describe('the reading thread', () => {
+  test('gets a statement in full once and by its number after, and in full again when it is a new thread', async () => {
+    const reader = new FileReader(file, ECHO);
+    await threadReady(reader);
+    try {
+      const first = (await reader.first('SELECT a', [])) as { statement: number; text: string | null };
+      expect(first.text).toBe('SELECT a');
+      expect(await reader.first('SELECT a', [])).toEqual({ statement: first.statement, text: null });
+      expect(await reader.first('SELECT b', [])).toMatchObject({ text: 'SELECT b' });
+      // one it failed on the first time comes in full again
+      await expect(reader.first('SELECT c', ['kaputt'])).rejects.toThrow('kaputt');
+      expect(await reader.first('SELECT c', [])).toMatchObject({ text: 'SELECT c' });
+      await expect(reader.first('SELECT a', ['ende'])).rejects.toThrow();
+      await threadReady(reader);
+      expect(await reader.first('SELECT a', [])).toMatchObject({ text: 'SELECT a' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('gives the text columns asked for as their UTF-8 bytes, and the others as they are', async () => {
+    const reader = new FileReader(file);
+    await threadReady(reader);
+    try {
+      await setMeta('Zelda – „Ocarina“ 🎮');
+      const row = (await reader.first(`SELECT value, key, length(value) AS n FROM meta WHERE key = ?`, ['k'], ['value', 'n'])) as Record<string, unknown>;
+      expect(row.value).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(row.value as Uint8Array).toString()).toBe('Zelda – „Ocarina“ 🎮');
+      expect(row).toMatchObject({ key: 'k', n: 19 });
+    } finally {
+      await reader.close();
+    }
+  });
+
   test('sees every write committed before the read, one after the other', async () => {
     const reader = new FileReader(file);
     readOnThread(store.q, reader);

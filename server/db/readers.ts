@@ -2,6 +2,9 @@ import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. Its own connection
 // reads the file as committed at the start of each statement (WAL), as the main connection would.
+// A statement's text comes once, with the number it goes by from then on. The columns asked as
+// bytes come back encoded here and handed over, not copied: a big text copied into the main
+// thread's heap cost it the copy, a young-generation object and the encoding later.
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -10,11 +13,22 @@ db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 const prepared = new Map();
-parentPort.on('message', ({ id, text, values }) => {
+const encoder = new TextEncoder();
+parentPort.on('message', ({ id, statement, text, values, bytes }) => {
   try {
-    let statement = prepared.get(text);
-    if (!statement) prepared.set(text, (statement = db.prepare(text)));
-    parentPort.postMessage({ id, row: statement.get(values) });
+    if (text !== undefined) prepared.set(statement, db.prepare(text));
+    const prepare = prepared.get(statement);
+    if (!prepare) throw new Error('unknown statement');
+    const row = prepare.get(values);
+    const handed = [];
+    if (row && bytes) {
+      for (const column of bytes) {
+        if (typeof row[column] !== 'string') continue;
+        row[column] = encoder.encode(row[column]);
+        handed.push(row[column].buffer);
+      }
+    }
+    parentPort.postMessage({ id, row }, handed);
   } catch (error) {
     parentPort.postMessage({ id, failed: String((error && error.message) || error) });
   }
@@ -39,6 +53,9 @@ export class FileReader {
   private failures = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  // the statements this thread has prepared, by their text
+  private statements = new Map<string, number>();
+  private nextStatement = 1;
 
   constructor(
     private readonly file: string,
@@ -47,14 +64,26 @@ export class FileReader {
     this.start();
   }
 
-  first(text: string, values: readonly unknown[]): Promise<unknown> | undefined {
+  /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
+  first(text: string, values: readonly unknown[], bytes?: readonly string[]): Promise<unknown> | undefined {
     const worker = this.worker;
     if (!worker || !this.ready) return undefined;
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, text, values });
+      let statement = this.statements.get(text);
+      const isNew = statement === undefined;
+      if (statement === undefined) this.statements.set(text, (statement = this.nextStatement++));
+      const known = statement;
+      this.waiting.set(id, {
+        resolve,
+        reject: (error) => {
+          // a statement the thread could not prepare is sent in full again next time
+          if (isNew) this.statements.delete(text);
+          reject(error);
+        },
+      });
+      worker.postMessage({ id, statement: known, text: isNew ? text : undefined, values, bytes });
     });
   }
 
@@ -74,6 +103,7 @@ export class FileReader {
       return;
     }
     this.worker = worker;
+    this.statements = new Map();
     worker.unref();
     worker.on('message', (message: { ready?: true; id?: number; row?: unknown; failed?: string }) => {
       if (message.ready) {

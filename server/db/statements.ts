@@ -96,13 +96,14 @@ export function readOnThread(q: Handle, reader: FileReader): void {
 
 /**
  * The first row of a big read, taken on the SQLite file's reading thread where it has one, so the
- * main thread goes on meanwhile; on the main connection when there is none or it fails.
+ * main thread goes on meanwhile; on the main connection when there is none or it fails. The text
+ * columns named in `bytes` may come as their UTF-8 bytes (from the thread) or as text.
  */
-export async function firstOffThread<O>(ctx: Db, query: Compilable<O>): Promise<O | undefined> {
+export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: readonly (keyof O & string)[]): Promise<O | undefined> {
   const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
   if (reader) {
     const compiled = query.compile();
-    const asked = reader.first(compiled.sql, compiled.parameters);
+    const asked = reader.first(compiled.sql, compiled.parameters, bytes);
     if (asked) {
       try {
         return (await asked) as O | undefined;

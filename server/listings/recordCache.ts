@@ -88,8 +88,8 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
 // text never holds unescaped: nested in the parts, each text was escaped by the database and
 // unescaped again here, which cost a page of 24 new records about 15 µs more.
 type RecordParts = [id: number, seller: number, created: number, boosted: number, boostedUntil: number | null, cover: string, images: string];
-type RecordRows = { parts: string | null; texts: string | null };
-const APART = '\u0001';
+type RecordRows = { parts: string | null; texts: string | Uint8Array | null };
+const APART = 1;
 
 const ids = (v: { ids: number[] }, count: number) => sql.join(Array.from({ length: count }, (_, i) => at(v.ids, i)));
 
@@ -140,27 +140,6 @@ function listText(stored: string): string {
   return text;
 }
 
-/**
- * The records' UTF-8 bytes, all of one read in one piece of memory of its own, each record a view
- * of it. Kept as text, the records of every new page were copied by each young-generation
- * collection they lived through (about a third of what such a page allocated survived into the old
- * one); bytes outside the heap are not, and the page is put together from them without encoding
- * its text again. One piece a read: an allocation per record cost more than the encoding. Not
- * from Buffer's shared pool, where one kept record would hold a slab of unrelated others; the
- * records of one read are kept and dropped together, oldest first.
- */
-function bytesOf(texts: string[]): Buffer[] {
-  const lengths = texts.map((text) => Buffer.byteLength(text));
-  const all = Buffer.allocUnsafeSlow(lengths.reduce((a, b) => a + b, 0));
-  let at = 0;
-  return texts.map((text, i) => {
-    all.write(text, at);
-    const bytes = all.subarray(at, at + lengths[i]);
-    at += lengths[i];
-    return bytes;
-  });
-}
-
 const OPEN = Buffer.from('{"listings":[');
 const COMMA = Buffer.from(',');
 
@@ -179,17 +158,56 @@ export function pageBytes(found: FinishedRecord[], total: number): Buffer {
 async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Map<number, FinishedRecord>> {
   const byId = new Map<number, FinishedRecord>();
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
-  const row = await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length }));
+  const row = await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length }), ['texts']);
   const found: RecordParts[] = row?.parts ? (JSON.parse(row.parts) as RecordParts[]) : [];
-  const apart = row?.texts ? row.texts.split(APART) : [];
-  const texts: string[] = [];
-  const kept = found.map(([id, seller, created, boosted, boostedUntil, cover, images], i) => {
+  const texts = utf8(row?.texts);
+  const tails: string[] = [];
+  const kept = found.map(([id, seller, created, boosted, boostedUntil, cover, images]) => {
     const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
     const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
-    texts.push(`${apart[i].slice(0, -1)},"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`);
+    tails.push(`,"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`);
     return { id: Number(id), seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity };
   });
-  const bytes = bytesOf(texts);
+  const bytes = recordBytes(texts, tails);
   kept.forEach(({ id, seller, until }, i) => byId.set(id, { bytes: bytes[i], base, day, seller, until }));
   return byId;
+}
+
+const NONE = Buffer.alloc(0);
+function utf8(texts: string | Uint8Array | null | undefined): Buffer {
+  if (!texts) return NONE;
+  return typeof texts === 'string' ? Buffer.from(texts) : Buffer.from(texts.buffer, texts.byteOffset, texts.byteLength);
+}
+
+/**
+ * Each record's bytes: its text from the database without the closing brace, then its tail. All of
+ * one read share one piece of memory of their own, each record a view of it. Kept as text, the
+ * records of every new page were copied by each young-generation collection they lived through;
+ * bytes outside the heap are not, and the page is put together from them without encoding its
+ * text again. One piece a read: an allocation per record cost more. Not from Buffer's shared pool,
+ * where one kept record would hold a slab of unrelated others; the records of one read are kept
+ * and dropped together, oldest first.
+ */
+function recordBytes(texts: Buffer, tails: string[]): Buffer[] {
+  const heads: [start: number, end: number][] = [];
+  let total = 0;
+  let from = 0;
+  const tailLengths = tails.map((tail) => {
+    let end = texts.indexOf(APART, from);
+    if (end < 0) end = texts.length;
+    const head: [number, number] = [from, Math.max(from, end - 1)];
+    heads.push(head);
+    from = end + 1;
+    const length = Buffer.byteLength(tail);
+    total += head[1] - head[0] + length;
+    return length;
+  });
+  const all = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  return heads.map(([start, end], i) => {
+    const begin = at;
+    at += texts.copy(all, at, start, end);
+    at += all.write(tails[i], at);
+    return all.subarray(begin, begin + (end - start) + tailLengths[i]);
+  });
 }
