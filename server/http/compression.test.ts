@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import Fastify from 'fastify';
 
-import { pickEncoding, PreparedJson, registerCompression, sendPrepared } from './compression';
+import { pickEncoding, PreparedJson, registerCompression, preparedBody } from './compression';
 import { testServer, type TestServer } from '../test/harness';
 import { rawGet, unpack } from '../test/wire';
 
@@ -99,8 +99,8 @@ describe('prepared bodies', () => {
     registerCompression(server);
     const prepared = new PreparedJson(big);
     const small = new PreparedJson('{"ok":true}');
-    server.get('/big', (req, reply) => sendPrepared(req, reply, prepared));
-    server.get('/small', (req, reply) => sendPrepared(req, reply, small));
+    server.get('/big', (req, reply) => preparedBody(req, reply, prepared));
+    server.get('/small', (req, reply) => preparedBody(req, reply, small));
     // an answer some route already encoded itself
     server.get('/encoded', (_req, reply) => reply.type('application/json').header('content-encoding', 'gzip').send(zlib.gzipSync(big)));
     const address = await server.listen({ port: 0, host: '127.0.0.1' });

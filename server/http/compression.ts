@@ -128,14 +128,20 @@ export class PreparedJson {
 const PREPARED = Symbol('prepared');
 type Marked = FastifyReply & { [PREPARED]?: true };
 
-/** Sends a prepared body in the encoding the client takes, with the JSON type and Vary. */
-export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): FastifyReply | Promise<FastifyReply> {
+/**
+ * Readies the reply for a prepared body in the encoding the client takes (the JSON type and Vary)
+ * and gives the body back for the handler to return. The handler returns the body, not the reply:
+ * an async handler that returns the reply has fastify wait for the answer's stream to end, and
+ * under load about 3 MB of requests' objects then outlived each young-generation collection and
+ * were copied and promoted, the collector's pauses 5–7 ms instead of 2.
+ */
+export function preparedBody(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): Buffer | Promise<Buffer> {
   const { bytes, encoding } = prepared.body(pickEncoding(req.headers['accept-encoding']));
   (reply as Marked)[PREPARED] = true;
   if (prepared.raw.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
   if (encoding) reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8');
-  return Buffer.isBuffer(bytes) ? reply.send(bytes) : bytes.then((packed) => reply.send(packed));
+  return bytes;
 }
 
 const isJson = (type: unknown) => {

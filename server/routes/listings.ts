@@ -8,7 +8,7 @@ import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden } from '../http/errors';
-import { sendPrepared } from '../http/compression';
+import { preparedBody } from '../http/compression';
 import { listingsPage } from '../listings/browse';
 import { LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
 import { loadListing, ownListing, visibleListing } from '../listings/read';
@@ -147,9 +147,12 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
       baseUrl(ctx, req),
     );
     // a page made for this one answer (or a HEAD) goes through the ordinary compression; a kept one
-    // carries its compressed forms
-    if (Buffer.isBuffer(page) || req.method === 'HEAD') return reply.type('application/json; charset=utf-8').send(Buffer.isBuffer(page) ? page : page.raw);
-    return sendPrepared(req, reply, page);
+    // carries its compressed forms. The body is returned, not the reply (see preparedBody).
+    if (Buffer.isBuffer(page) || req.method === 'HEAD') {
+      reply.type('application/json; charset=utf-8');
+      return Buffer.isBuffer(page) ? page : page.raw;
+    }
+    return preparedBody(req, reply, page);
   });
 
   app.get('/listings/:id', async (req) => {

@@ -303,7 +303,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
     if (matchesTag(given, tag)) {
       await markRead(Number(head.newest ?? 0));
-      return reply.code(304).header('etag', tag).send();
+      // nothing returned, not the reply (see preparedBody): fastify ends the 304 without a body
+      reply.code(304).header('etag', tag);
+      return;
     }
     const iBlocked = !!head.blocked;
     const window = 'window' in head ? (head.window as unknown as Message[] | string) : undefined;

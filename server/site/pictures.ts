@@ -12,6 +12,8 @@ export function registerMediaRoute(app: FastifyInstance, ctx: Ctx): void {
       : undefined;
     if (!row) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('Dieses Bild gibt es nicht.'));
     // an id is never reused, so the picture behind it never changes; the web app may draw it from any origin
-    return reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable').header('access-control-allow-origin', '*').send(row.data);
+    reply.type(row.mime).header('cache-control', 'public, max-age=31536000, immutable').header('access-control-allow-origin', '*');
+    // the body, not the reply: see preparedBody
+    return row.data;
   });
 }
