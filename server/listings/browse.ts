@@ -67,7 +67,7 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
   // a page read while a change came in is not kept: it may show the listing half old
   if (cache.epoch !== epoch) return bytes;
   const body = new PreparedJson(bytes);
-  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.map((e) => e.seller), body, validUntil: Math.min(Infinity, ...found.map((e) => e.until)) }, PAGES_KEPT);
+  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
   return body;
 }
 

@@ -15,14 +15,58 @@ import { isBoosted, jsonList } from './records';
  * VORLANO_RESULT_CACHE=0: a record goes with every change to its listing or its seller (through
  * any process, by the change log), when the German day turns, or when its highlight runs out.
  */
-type FinishedRecord = { bytes: Buffer; base: string; day: number; seller: number; until: number };
-type Records = { byId: Map<number, FinishedRecord>; epoch: number };
-const RECORDS_KEPT = 30_000;
-export const records = new WeakMap<Ctx, Records>();
+export const RECORDS_KEPT = 30_000;
 
-function recordsOf(ctx: Ctx): Records {
+/** What one read of the database made: the records' bytes, for this address and German day. */
+type Read = { bytes: Buffer; base: string; day: number };
+
+/**
+ * The kept records, a ring of slots in the order they were made: a new record takes the oldest
+ * slot. A record is numbers in typed arrays, its slot a number in a map of numbers, and the bytes
+ * of one read are kept and dropped together. As an object of its own with a view of its bytes, each
+ * record a new page made outlived the young-generation collections of the next moments and was
+ * copied and promoted, at thousands of new pages a second the biggest part of what those
+ * collections copied.
+ */
+export class KeptRecords {
+  readonly slotOf = new Map<number, number>();
+  readonly ids = new Float64Array(RECORDS_KEPT);
+  readonly starts = new Int32Array(RECORDS_KEPT);
+  readonly ends = new Int32Array(RECORDS_KEPT);
+  readonly sellers = new Float64Array(RECORDS_KEPT);
+  readonly until = new Float64Array(RECORDS_KEPT);
+  readonly reads: (Read | undefined)[] = new Array<Read | undefined>(RECORDS_KEPT).fill(undefined);
+  epoch = 0;
+  private next = 0;
+
+  /** The slot of the record of this id that is still good for this address and moment. */
+  find(id: number, base: string, day: number, now: number): number | undefined {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return undefined;
+    const read = this.reads[slot];
+    return read && read.base === base && read.day === day && now < this.until[slot] ? slot : undefined;
+  }
+
+  put(id: number, read: Read, start: number, end: number, seller: number, until: number): void {
+    const slot = this.next;
+    this.next = (slot + 1) % RECORDS_KEPT;
+    // the slot's old record goes, unless its listing has moved to a newer slot since
+    if (this.reads[slot] && this.slotOf.get(this.ids[slot]) === slot) this.slotOf.delete(this.ids[slot]);
+    this.ids[slot] = id;
+    this.starts[slot] = start;
+    this.ends[slot] = end;
+    this.sellers[slot] = seller;
+    this.until[slot] = until;
+    this.reads[slot] = read;
+    this.slotOf.set(id, slot);
+  }
+}
+
+export const records = new WeakMap<Ctx, KeptRecords>();
+
+function recordsOf(ctx: Ctx): KeptRecords {
   let r = records.get(ctx);
-  if (!r) records.set(ctx, (r = { byId: new Map(), epoch: 0 }));
+  if (!r) records.set(ctx, (r = new KeptRecords()));
   return r;
 }
 
@@ -30,55 +74,53 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   const r = records.get(ctx);
   if (!r) return;
   if (changes.reset) {
-    r.byId.clear();
+    r.slotOf.clear();
     r.epoch += 1;
     return;
   }
   if (!changes.listings.length && !changes.sellers.length) return;
   r.epoch += 1;
-  for (const a of changes.listings) r.byId.delete(a.id);
+  for (const a of changes.listings) r.slotOf.delete(a.id);
   if (changes.sellers.length) {
     const sellers = new Set(changes.sellers);
-    for (const [id, entry] of r.byId) if (sellers.has(entry.seller)) r.byId.delete(id);
+    for (const [id, slot] of r.slotOf) if (sellers.has(r.sellers[slot])) r.slotOf.delete(id);
   }
 }
 
-/**
- * Drops the `n` oldest records in one pass. One at a time, each would cost a walk over the holes
- * the earlier ones left at the front of the map (about 9 µs each at 30,000 records).
- */
-function dropOldest(byId: Map<number, FinishedRecord>, n: number): void {
-  for (const id of byId.keys()) {
-    if (n-- <= 0) return;
-    byId.delete(id);
-  }
-}
+/** A page's records in its order: each one's bytes as a range of the bytes of the read that made it. */
+export type PageRecords = { reads: Buffer[]; starts: number[]; ends: number[]; sellers: number[]; until: number };
 
 /** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
-export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<FinishedRecord[]> {
+export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<PageRecords> {
   const r = recordsOf(ctx);
   const day = berlinDayNumber(now);
-  const kept = new Map<number, FinishedRecord>();
-  for (const id of ids) {
-    const e = r.byId.get(id);
-    if (e && e.base === base && e.day === day && now < e.until) kept.set(id, e);
-  }
-  const missing = ids.filter((id) => !kept.has(id));
+  const slots = ids.map((id) => r.find(id, base, day, now));
+  const missing = ids.filter((_, i) => slots[i] === undefined);
+  let made: Made | undefined;
   if (missing.length) {
     const epoch = r.epoch;
-    const found = await listingRecords(ctx, missing, base, now, day);
+    const m = await listingRecords(ctx, missing, base, now, day);
     // rows read while a change came in may be older than the change: used for this page, not kept
-    const keepThem = epoch === r.epoch;
-    for (const [id, entry] of found) {
-      kept.set(id, entry);
-      if (keepThem) {
-        r.byId.delete(id);
-        if (r.byId.size >= RECORDS_KEPT) dropOldest(r.byId, RECORDS_KEPT / 10);
-        r.byId.set(id, entry);
-      }
-    }
+    if (epoch === r.epoch) m.ids.forEach((id, i) => r.put(id, m.read, m.starts[i], m.ends[i], m.sellers[i], m.until[i]));
+    made = m;
   }
-  return ids.flatMap((id) => kept.get(id) ?? []);
+  const page: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity };
+  const add = (bytes: Buffer, start: number, end: number, seller: number, until: number) => {
+    page.reads.push(bytes);
+    page.starts.push(start);
+    page.ends.push(end);
+    page.sellers.push(seller);
+    if (until < page.until) page.until = until;
+  };
+  const fresh = made ? new Map(made.ids.map((id, i) => [id, i])) : undefined;
+  ids.forEach((id, i) => {
+    const slot = slots[i];
+    const read = slot === undefined ? undefined : r.reads[slot];
+    if (slot !== undefined && read) return add(read.bytes, r.starts[slot], r.ends[slot], r.sellers[slot], r.until[slot]);
+    const at = fresh?.get(id);
+    if (made && at !== undefined) add(made.read.bytes, made.starts[at], made.ends[at], made.sellers[at], made.until[at]);
+  });
+  return page;
 }
 
 // The public record as its text, made by the database, which builds it faster than this process
@@ -140,37 +182,42 @@ function listText(stored: string): string {
   return text;
 }
 
-const OPEN = Buffer.from('{"listings":[');
-const COMMA = Buffer.from(',');
+const OPEN = '{"listings":[';
 
 /** The page's answer, `{ listings, total }`, as bytes. */
-export function pageBytes(found: FinishedRecord[], total: number): Buffer {
-  const parts: Buffer[] = [OPEN];
-  found.forEach((record, i) => {
-    if (i) parts.push(COMMA);
-    parts.push(record.bytes);
-  });
-  parts.push(Buffer.from(`],"total":${JSON.stringify(total)}}`));
-  return Buffer.concat(parts);
+export function pageBytes(found: PageRecords, total: number): Buffer {
+  const close = `],"total":${JSON.stringify(total)}}`;
+  const count = found.reads.length;
+  let length = OPEN.length + Math.max(0, count - 1) + close.length;
+  for (let i = 0; i < count; i++) length += found.ends[i] - found.starts[i];
+  const page = Buffer.allocUnsafe(length);
+  let at = page.write(OPEN);
+  for (let i = 0; i < count; i++) {
+    if (i) page[at++] = 0x2c;
+    at += found.reads[i].copy(page, at, found.starts[i], found.ends[i]);
+  }
+  page.write(close, at);
+  return page;
 }
 
+type Made = { read: Read; ids: number[]; starts: number[]; ends: number[]; sellers: number[]; until: number[] };
+
 /** The records of those of these ids that are still active. */
-async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Map<number, FinishedRecord>> {
-  const byId = new Map<number, FinishedRecord>();
+async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Made> {
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
   const row = await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length }), ['texts']);
   const found: RecordParts[] = row?.parts ? (JSON.parse(row.parts) as RecordParts[]) : [];
-  const texts = utf8(row?.texts);
-  const tails: string[] = [];
-  const kept = found.map(([id, seller, created, boosted, boostedUntil, cover, images]) => {
+  const made: Made = { read: { bytes: NONE, base, day }, ids: [], starts: [], ends: [], sellers: [], until: [] };
+  const tails = found.map(([id, seller, created, boosted, boostedUntil, cover, images]) => {
     const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
     const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
-    tails.push(`,"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`);
-    return { id: Number(id), seller: Number(seller), until: highlighted ? Number(boostedUntil) : Infinity };
+    made.ids.push(Number(id));
+    made.sellers.push(Number(seller));
+    made.until.push(highlighted ? Number(boostedUntil) : Infinity);
+    return `,"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
   });
-  const bytes = recordBytes(texts, tails);
-  kept.forEach(({ id, seller, until }, i) => byId.set(id, { bytes: bytes[i], base, day, seller, until }));
-  return byId;
+  made.read.bytes = recordBytes(utf8(row?.texts), tails, made);
+  return made;
 }
 
 const NONE = Buffer.alloc(0);
@@ -180,34 +227,31 @@ function utf8(texts: string | Uint8Array | null | undefined): Buffer {
 }
 
 /**
- * Each record's bytes: its text from the database without the closing brace, then its tail. All of
- * one read share one piece of memory of their own, each record a view of it. Kept as text, the
- * records of every new page were copied by each young-generation collection they lived through;
- * bytes outside the heap are not, and the page is put together from them without encoding its
- * text again. One piece a read: an allocation per record cost more. Not from Buffer's shared pool,
- * where one kept record would hold a slab of unrelated others; the records of one read are kept
- * and dropped together, oldest first.
+ * The records' bytes, each its text from the database without the closing brace, then its tail,
+ * one after the other in one piece of memory of its own; their ranges go into `made`. Bytes outside
+ * the heap are not copied by the collector, and the page is put together from them without encoding
+ * its text again. Not from Buffer's shared pool, where one kept record would hold a slab of
+ * unrelated others.
  */
-function recordBytes(texts: Buffer, tails: string[]): Buffer[] {
-  const heads: [start: number, end: number][] = [];
+function recordBytes(texts: Buffer, tails: string[], made: Pick<Made, 'starts' | 'ends'>): Buffer {
+  const heads: number[] = [];
   let total = 0;
   let from = 0;
-  const tailLengths = tails.map((tail) => {
+  for (const tail of tails) {
     let end = texts.indexOf(APART, from);
     if (end < 0) end = texts.length;
-    const head: [number, number] = [from, Math.max(from, end - 1)];
-    heads.push(head);
+    const headEnd = Math.max(from, end - 1);
+    heads.push(from, headEnd);
+    total += headEnd - from + Buffer.byteLength(tail);
     from = end + 1;
-    const length = Buffer.byteLength(tail);
-    total += head[1] - head[0] + length;
-    return length;
-  });
+  }
   const all = Buffer.allocUnsafeSlow(total);
   let at = 0;
-  return heads.map(([start, end], i) => {
-    const begin = at;
-    at += texts.copy(all, at, start, end);
-    at += all.write(tails[i], at);
-    return all.subarray(begin, begin + (end - start) + tailLengths[i]);
+  tails.forEach((tail, i) => {
+    made.starts.push(at);
+    at += texts.copy(all, at, heads[2 * i], heads[2 * i + 1]);
+    at += all.write(tail, at);
+    made.ends.push(at);
   });
+  return all;
 }
