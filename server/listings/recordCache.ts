@@ -62,7 +62,7 @@ export class KeptRecords {
   }
 }
 
-export const records = new WeakMap<Ctx, KeptRecords>();
+const records = new WeakMap<Ctx, KeptRecords>();
 
 function recordsOf(ctx: Ctx): KeptRecords {
   let r = records.get(ctx);

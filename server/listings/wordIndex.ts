@@ -65,7 +65,7 @@ export class WordIndex {
 }
 
 /** At most this many listings from the word index are tested against the table; more go through the text index. */
-export const WORD_CANDIDATES = 500;
+const WORD_CANDIDATES = 500;
 
 /** The listings that may hold every piece, when each lies only in rare words; else undefined. */
 export function rareListings(words: WordIndex | undefined, pieces: string[]): number[] | undefined {
