@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-android/*', 'node_modules/*', 'e2e/.tmp/*', 'data/*'] },
+  { ignores: ['dist/*', 'dist-android/*', 'dist-server/*', 'node_modules/*', 'e2e/.tmp/*', 'data/*'] },
   {
     // imports point one way: screens use ui and core, ui uses core, core neither; only the shell knows
     // every screen; the fixed vocabulary depends on nothing and is all the server takes from the app

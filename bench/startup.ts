@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 
 import type { CompressionMode } from '../server/http/compression';
 import { isPostgresUrl } from '../server/db/store';
+import { buildServerBundle } from '../scripts/build-server';
 import { cpuSeconds, freePort, rssBytes, stopServer } from './servers';
 
 // How a fresh process comes up: from the moment of spawn both health routes are asked every 20 ms,
@@ -45,11 +45,15 @@ async function atRest(pid: number | undefined): Promise<number> {
   return rssBytes(pid);
 }
 
+// built once a run, from the sources as they are
+let bundle: Promise<string> | undefined;
+
 export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
+  const file = await (bundle ??= buildServerBundle());
   const port = await freePort();
   const started = performance.now();
   // the server as `npm run server` starts it, so the row sees what a process manager sees
-  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', file], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,

@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServerBundle } from '../scripts/build-server';
+import { freshDatabase, onPostgres } from './test/engines';
+
+// The server as it runs for real is one built file; it must start, serve and stop as the sources do.
+
+const ROOT = path.join(__dirname, '..');
+let dir: string;
+let db: Awaited<ReturnType<typeof freshDatabase>>;
+beforeAll(async () => {
+  // beside the project, whose node_modules the built file takes its packages from
+  fs.mkdirSync(path.join(ROOT, 'dist-server'), { recursive: true });
+  dir = fs.mkdtempSync(path.join(ROOT, 'dist-server', 'test-'));
+  db = await freshDatabase();
+});
+afterAll(async () => {
+  await db?.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('the built server starts, is ready with its listings, and stops on SIGTERM', async () => {
+  const bundle = await buildServerBundle(path.join(dir, 'main.js'));
+  const child = spawn(process.execPath, [bundle], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...(onPostgres ? { DATABASE_URL: db!.url } : { DATABASE_PATH: path.join(dir, 'db.sqlite') }),
+      DEMO_PASSWORD: 'gebaut-und-gestartet',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WEB_ROOT: 'no-web-build',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 60_000);
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /Vorlano läuft: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`ended with ${code}:\n${output}`));
+      });
+    });
+    const base = `http://127.0.0.1:${port}`;
+    let ready = 0;
+    for (let i = 0; i < 300 && ready !== 200; i++) {
+      ready = (await fetch(`${base}/api/health/ready`)).status;
+      if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(ready).toBe(200);
+    const page = (await (await fetch(`${base}/api/listings?limit=2`)).json()) as { listings: { title: string }[]; total: number };
+    expect(page.listings).toHaveLength(2);
+    expect(page.total).toBeGreaterThan(2);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}, 90_000);
