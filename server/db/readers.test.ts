@@ -58,6 +58,13 @@ parentPort.on('message', ({ id, statement, text, values }) => {
 parentPort.postMessage({ ready: true });
 `;
 
+// says which thread answered, a while later, so that reads asked together are out together
+const WHO = `
+const { parentPort, threadId } = require('node:worker_threads');
+parentPort.on('message', ({ id }) => setTimeout(() => parentPort.postMessage({ id, row: { thread: threadId } }), 20));
+parentPort.postMessage({ ready: true });
+`;
+
 describe('the reading thread', () => {
   test('gets a statement in full once and by its number after, and in full again when it is a new thread', async () => {
     const reader = new FileReader(file, ECHO);
@@ -120,6 +127,25 @@ describe('the reading thread', () => {
       expect(await readMeta()).toEqual({ value: 'da' });
       await setMeta('wieder');
       expect(await readMeta()).toEqual({ value: 'wieder' });
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('gets helpers for a burst: reads asked together are spread over them, even before they have started, and only the helpers end with it', async () => {
+    const reader = new FileReader(file, WHO);
+    await threadReady(reader);
+    const own = ((await reader.first('wer', [])) as { thread: number }).thread;
+    try {
+      const burst = reader.burst(2);
+      const answers = (await Promise.all(Array.from({ length: 6 }, () => burst.first('wer', [])))) as { thread: number }[];
+      const threads = answers.map((a) => a.thread);
+      expect(new Set(threads).size).toBe(3);
+      // two each, the one already there first
+      expect(threads[0]).toBe(own);
+      expect(threads.filter((t) => t === own)).toHaveLength(2);
+      await burst.close();
+      expect(await Promise.all([burst.first('wer', []), burst.first('wer', [])])).toEqual([{ thread: own }, { thread: own }]);
     } finally {
       await reader.close();
     }

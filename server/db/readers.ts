@@ -65,9 +65,10 @@ export class FileReader {
   }
 
   /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
-  first(text: string, values: readonly unknown[], bytes?: readonly string[]): Promise<unknown> | undefined {
+  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false): Promise<unknown> | undefined {
     const worker = this.worker;
-    if (!worker || !this.ready) return undefined;
+    // a thread still starting takes the read once it is there, when the caller would rather wait
+    if (!worker || (!this.ready && !starting)) return undefined;
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       if (this.waiting.size === 0) worker.ref();
@@ -85,6 +86,16 @@ export class FileReader {
       });
       worker.postMessage({ id, statement: known, text: isNew ? text : undefined, values, bytes });
     });
+  }
+
+  /** Reads sent and not yet answered. */
+  get busy(): number {
+    return this.waiting.size;
+  }
+
+  /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
+  burst(extra: number): ReadingBurst {
+    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
   }
 
   async close(): Promise<void> {
@@ -132,5 +143,33 @@ export class FileReader {
     const left = [...this.waiting.values()];
     this.waiting.clear();
     for (const waiting of left) waiting.reject(error);
+  }
+}
+
+/**
+ * Reading threads for a while: each read goes to the one with the least unanswered, so reads that
+ * are asked together run side by side on connections of their own.
+ */
+export class ReadingBurst {
+  constructor(
+    private readonly own: FileReader,
+    private readonly extra: FileReader[],
+  ) {}
+
+  /**
+   * As `FileReader.first`, on the least busy thread, the one already there first; a thread still
+   * starting takes its reads once it has; undefined when none is there.
+   */
+  first(text: string, values: readonly unknown[], bytes?: readonly string[]): Promise<unknown> | undefined {
+    const readers = [this.own, ...this.extra].sort((a, b) => a.busy - b.busy);
+    for (const reader of readers) {
+      const asked = reader.first(text, values, bytes, reader !== this.own);
+      if (asked) return asked;
+    }
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.extra.map((reader) => reader.close()));
   }
 }

@@ -115,6 +115,35 @@ export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: r
   return first(ctx, query);
 }
 
+/** A few reading threads at once, for a burst of big reads; see `offThread`. */
+export type Burst = { first<O>(query: Compilable<O>): Promise<O | undefined>; close(): Promise<void> };
+
+/**
+ * An SQLite file's reading thread and `extra` more for a while (undefined elsewhere); each
+ * `first` goes to the least busy one, or to the main connection as `firstOffThread` does when none
+ * takes it or it fails.
+ */
+export function readingBurst(ctx: Db, extra: number): Burst | undefined {
+  const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
+  if (!reader) return undefined;
+  const burst = reader.burst(extra);
+  return {
+    first: async <O>(query: Compilable<O>) => {
+      const compiled = query.compile();
+      const asked = burst.first(compiled.sql, compiled.parameters);
+      if (asked) {
+        try {
+          return (await asked) as O | undefined;
+        } catch {
+          // read here instead
+        }
+      }
+      return first(ctx, query);
+    },
+    close: () => burst.close(),
+  };
+}
+
 /** Runs a built change and answers how many rows it touched. */
 export async function affected(ctx: Db, query: Compilable<unknown>): Promise<number> {
   const d = directFor(ctx);

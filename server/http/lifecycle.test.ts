@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
 import { follow } from '../listings/browse';
-import { syncIndex, wordReading } from '../listings/indexSync';
+import { indexReading, syncIndex, wordReading } from '../listings/indexSync';
 import { WordIndex } from '../listings/wordIndex';
 import { freshDatabase } from '../test/engines';
 import { expectGermanError, T0, testServer, type Answer } from '../test/harness';
@@ -237,6 +237,52 @@ describe('the word index of a large database, read after the start', () => {
       expect(await search('quarzpilz')).toEqual([ids[0], ids[1], ids[2]].sort());
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the browse index of a large database, read in chunks', () => {
+  const { chunk, threads } = indexReading;
+  let dir: string;
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlano-chunks-'));
+    fresh = await freshDatabase();
+  });
+  afterEach(async () => {
+    Object.assign(indexReading, { chunk, threads });
+    fs.rmSync(dir, { recursive: true, force: true });
+    await fresh?.drop();
+  });
+
+  test('holds every active listing in the order of the index that followed them, with chunks read side by side and some left empty', async () => {
+    const on = fresh ? { databaseUrl: fresh.url } : { databasePath: path.join(dir, 'v.sqlite') };
+    const first = await testServer(on);
+    const owner = await first.user();
+    const platforms = ['snes', 'n64', 'ps2', 'gameboy'];
+    const ids: string[] = [];
+    for (let i = 0; i < 45; i++) ids.push(await first.listing(owner, { title: `Spiel ${i}`, platform: platforms[i % 7 % 4] }));
+    // a run of deleted listings leaves a chunk without an active one, a highlight moves one up
+    for (const id of ids.slice(14, 23)) expect((await first.call('DELETE', `/api/listings/${id}`, { token: owner.token })).status).toBe(200);
+    await first.run('UPDATE listings SET boosted = 1, boosted_until = ? WHERE id = ?', T0 + 86_400_000, Number(ids[30]));
+    const pages = async (address: string) =>
+      Promise.all(
+        ['', ...platforms.map((p) => `&platform=${p}`)].map(async (q) => {
+          const page = (await get(address, `/api/listings?limit=100${q}`)).body as { listings: { id: string }[]; total: number };
+          return [page.total, page.listings.map((l) => l.id)];
+        }),
+      );
+    const followed = await pages(first.address);
+    await first.close();
+    expect(followed[0]).toEqual([36, expect.arrayContaining([ids[30]])]);
+    expect((followed[0][1] as string[])[0]).toBe(ids[30]);
+
+    Object.assign(indexReading, { chunk: 4, threads: 2 });
+    const again = await testServer(on);
+    try {
+      expect(await pages(again.address)).toEqual(followed);
+    } finally {
+      await again.close();
     }
   });
 });

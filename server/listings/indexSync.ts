@@ -1,7 +1,9 @@
 import { sql, type Compilable, type Generated, type RawBuilder } from 'kysely';
 
 import type { Ctx } from '../db/context';
-import { affected, builtOnce, first, firstOffThread, rows, type Db } from '../db/statements';
+import os from 'node:os';
+
+import { affected, builtOnce, first, firstOffThread, readingBurst, rows, type Db } from '../db/statements';
 import { BrowseIndex, type Applied, type ChangedRow, type Synced } from './browseIndex';
 import { WordIndex } from './wordIndex';
 
@@ -25,8 +27,13 @@ export const changeLog = (ctx: Db) => ctx.db.withTables<{ listing_changes: Listi
 const MAX_REPLAY = 5000;
 /** Up to this many changes are patched in one by one; more are merged in one pass. */
 const SMALL_BATCH = 32;
-/** Listings per read while the browse index is read afresh. */
-const BUILD_CHUNK = 100_000;
+/** How the browse index is read afresh (tests lower the chunk). */
+export const indexReading = {
+  /** listings per read */
+  chunk: 100_000,
+  /** reading threads an SQLite file gets beside its own while an index of more than one chunk is read */
+  threads: Math.max(0, Math.min(3, os.availableParallelism() - 2)),
+};
 /** How the word index is read (tests lower both). */
 export const wordReading = {
   /** up to this many active listings it is read before the server is ready; beyond, after */
@@ -67,7 +74,7 @@ const newestSeq = async (ctx: Ctx) =>
 
 const raw = <T>(ctx: Ctx, text: RawBuilder<T>): Compilable<T> => ({ compile: () => text.compile(ctx.db) });
 
-// The keys of the listings with ids in [from, from + BUILD_CHUNK), as one text per column: a few
+// The keys of the listings with ids in [from, from + size), as one text per column: a few
 // values to hand over instead of an object per listing, which cost more than the read itself. The
 // columns' texts line up, since every aggregate takes the rows in one pass. Platform ids hold no comma.
 // The state is tested in the aggregates: in the WHERE it would lead SQLite to the state's index.
@@ -89,7 +96,7 @@ function numbers(text: string, n: number): Float64Array {
   return out;
 }
 
-const keysFrom = (ctx: Ctx, from: number) => {
+const keysFrom = (ctx: Ctx, from: number, size: number) => {
   const list = (column: string) =>
     ctx.engine === 'sqlite'
       ? sql<string | null>`group_concat(${sql.ref(column)}, ',') FILTER (WHERE status = 'active')`
@@ -98,7 +105,7 @@ const keysFrom = (ctx: Ctx, from: number) => {
     ctx,
     sql<KeysChunk>`
       SELECT ${list('id')} AS ids, ${list('seller_id')} AS sellers, ${list('platform')} AS platforms, ${list('boosted')} AS boosted, ${list('created_at')} AS created
-      FROM listings WHERE id >= ${from} AND id < ${from + BUILD_CHUNK}`,
+      FROM listings WHERE id >= ${from} AND id < ${from + size}`,
   );
 };
 
@@ -114,32 +121,42 @@ async function build(ctx: Ctx, seq: number): Promise<State> {
   const index = new BrowseIndex(false);
   const top = Number((await first(ctx, ctx.db.selectFrom('listings').select((eb) => eb.fn.max('id').as('id'))))?.id ?? 0);
   let active = 0;
-  // the next chunks are read while this one is taken apart: by PostgreSQL, or by an SQLite file's
-  // reading thread (without one, SQLite reads when asked)
-  const ahead = ctx.engine === 'postgres' ? 4 : 2;
+  // The next chunks are read while this one is taken apart: by PostgreSQL on connections of its
+  // own, or by an SQLite file's reading threads, a few more of them while a big index is read, on
+  // cores the process does not use yet (without a thread, SQLite reads when asked). One thread
+  // read a chunk in about twice the time this one takes it apart.
+  const { chunk: size, threads } = indexReading;
+  const burst = top >= size && threads > 0 ? readingBurst(ctx, threads) : undefined;
+  const ahead = ctx.engine === 'postgres' ? 4 : burst ? threads + 2 : 2;
   const reads: ReturnType<typeof first<KeysChunk>>[] = [];
   let from = 0;
   const more = () => {
     while (reads.length < ahead && from <= top) {
-      reads.push(firstOffThread(ctx, keysFrom(ctx, from)));
-      from += BUILD_CHUNK;
+      reads.push(burst ? burst.first(keysFrom(ctx, from, size)) : firstOffThread(ctx, keysFrom(ctx, from, size)));
+      from += size;
     }
   };
   more();
-  while (reads.length) {
-    const chunk = await reads.shift();
-    more();
-    if (chunk?.ids) {
-      const platforms = (chunk.platforms as string).split(',');
-      const n = platforms.length;
-      const ids = numbers(chunk.ids, n);
-      const sellers = numbers(chunk.sellers as string, n);
-      const boosted = numbers(chunk.boosted as string, n);
-      const created = numbers(chunk.created as string, n);
-      for (let i = 0; i < n; i++) index.addUnordered(ids[i], sellers[i], platforms[i], boosted[i] !== 0, created[i]);
-      active += n;
+  try {
+    while (reads.length) {
+      const chunk = await reads.shift();
+      more();
+      if (chunk?.ids) {
+        const platforms = (chunk.platforms as string).split(',');
+        const n = platforms.length;
+        const ids = numbers(chunk.ids, n);
+        const sellers = numbers(chunk.sellers as string, n);
+        const boosted = numbers(chunk.boosted as string, n);
+        const created = numbers(chunk.created as string, n);
+        for (let i = 0; i < n; i++) index.addUnordered(ids[i], sellers[i], platforms[i], boosted[i] !== 0, created[i]);
+        active += n;
+      }
+      await turn();
     }
-    await turn();
+  } finally {
+    // the reads still out come back, failed or not, before their threads go
+    await Promise.allSettled(reads);
+    await burst?.close();
   }
   index.settle();
   if (active <= wordReading.atOnceUpTo) index.words = await readWords(ctx, index);
