@@ -47,8 +47,23 @@ async function atRest(pid: number | undefined): Promise<number> {
 
 // built once a run, from the sources as they are
 let bundle: Promise<string> | undefined;
+// the databases a process has started on already
+const startedOn = new Set<string>();
 
+/**
+ * A restart, as a process manager makes one: the first start on a database seeds the demo data
+ * (drawing its pictures alone took about 2.5 s of a first start's 4 s), so a process starts and
+ * stops on it once before the first measured start.
+ */
 export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
+  if (!startedOn.has(target)) {
+    startedOn.add(target);
+    await startOnce(target, compression);
+  }
+  return startOnce(target, compression);
+}
+
+async function startOnce(target: string, compression: CompressionMode): Promise<StartUp> {
   const file = await (bundle ??= buildServerBundle());
   const port = await freePort();
   const started = performance.now();
