@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { registerLimits, type LimitOverrides } from './accounts/limits';
-import { requireUser } from './accounts/sessions';
+import { closeTouches, requireUser } from './accounts/sessions';
 import { registerCompression, type CompressionMode } from './http/compression';
 import type { Ctx, Settings } from './db/context';
 import type { Handle, Store } from './db/handle';
@@ -291,6 +291,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     lifecycle.stopping();
     // a batch in flight finishes writing its results before the store goes
     await Promise.all(stops.map((stop) => stop?.()));
+    await closeTouches(ctx).catch((err: unknown) => app.log.error(err));
     await store.close();
   });
   return app;

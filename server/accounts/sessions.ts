@@ -5,7 +5,7 @@ import type { Handle } from '../db/handle';
 import { HttpError, unauthorized } from '../http/errors';
 import { hashToken, newToken } from '../tokens';
 import type { UserRow } from '../db/schema';
-import { affected, builtOnce, first, rows } from '../db/statements';
+import { affected, builtOnce, commitUnsynced, first, rows } from '../db/statements';
 
 export type { UserRow };
 
@@ -28,6 +28,8 @@ const lastSweep = new WeakMap<Ctx, number>();
 async function sweepSessions(ctx: Ctx, now: number): Promise<void> {
   if (Math.abs(now - (lastSweep.get(ctx) ?? -Infinity)) < SWEEP_EVERY_MS) return;
   lastSweep.set(ctx, now);
+  // a session used a moment ago is not swept as unused
+  await flushTouches(ctx);
   const { idle, absolute } = sessionCutoffs(now);
   await affected(ctx, ctx.db.deleteFrom('sessions').where((eb) => eb.or([eb('last_seen_at', '<=', idle), eb('created_at', '<=', absolute)])));
   await affected(ctx, ctx.db.deleteFrom('email_tokens').where('expires_at', '<', now));
@@ -85,10 +87,60 @@ async function stillLive(ctx: Ctx, tokenHash: string, row: SessionTimes): Promis
   const { idle, absolute } = sessionCutoffs(now);
   if (!(row.last_seen_at > idle && row.session_created_at > absolute)) return false;
   // one write an hour at most, so polling stays read-only
-  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    await affected(ctx, ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash));
-  }
+  if (now - row.last_seen_at > TOUCH_EVERY_MS) noteTouch(ctx, tokenHash, now);
   return true;
+}
+
+/**
+ * A session's last use is written with the others of the last moment, at most TOUCH_FLUSH_MS later
+ * (or when the server closes), in one statement, on SQLite without waiting for the disk: each
+ * request's own write was a commit synced to disk on the main thread, so 200 devices opening a chat
+ * in the same second after an hour held every request up behind 200 syncs. A touch lost in a crash
+ * only leaves its session an hour older; its next request touches it again.
+ */
+const TOUCH_FLUSH_MS = 250;
+const TOUCH_BATCH = 500;
+type Touches = { hashes: Set<string>; at: number; timer?: NodeJS.Timeout; flushing: Promise<void> };
+const touches = new WeakMap<Ctx, Touches>();
+
+function noteTouch(ctx: Ctx, tokenHash: string, now: number): void {
+  let t = touches.get(ctx);
+  if (!t) touches.set(ctx, (t = { hashes: new Set(), at: 0, flushing: Promise.resolve() }));
+  t.hashes.add(tokenHash);
+  t.at = Math.max(t.at, now);
+  if (t.timer) return;
+  const timer = setTimeout(() => {
+    if (t.timer === timer) t.timer = undefined;
+    flushTouches(ctx).catch(() => undefined);
+  }, TOUCH_FLUSH_MS);
+  t.timer = timer;
+  timer.unref();
+}
+
+/** Writes every touch noted so far; waits for a write already on its way. */
+export async function flushTouches(ctx: Ctx): Promise<void> {
+  const t = touches.get(ctx);
+  if (!t) return;
+  const run = t.flushing.then(async () => {
+    if (!t.hashes.size) return;
+    const hashes = [...t.hashes];
+    const at = t.at;
+    t.hashes.clear();
+    for (let i = 0; i < hashes.length; i += TOUCH_BATCH) {
+      const touch = ctx.db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', 'in', hashes.slice(i, i + TOUCH_BATCH));
+      if (!commitUnsynced(ctx, (run) => run.affected(touch))) await affected(ctx, touch);
+    }
+  });
+  t.flushing = run.catch(() => undefined);
+  await run;
+}
+
+/** Stops the timer and writes what is left, for a clean stop. */
+export async function closeTouches(ctx: Ctx): Promise<void> {
+  const t = touches.get(ctx);
+  if (t?.timer) clearTimeout(t.timer);
+  if (t) t.timer = undefined;
+  await flushTouches(ctx);
 }
 
 /** The hash of the request's bearer token, and whether it sent an Authorization header at all. */

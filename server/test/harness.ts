@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
-import { createSession } from '../accounts/sessions';
+import { createSession, flushTouches } from '../accounts/sessions';
 import { hashPasswordSync } from '../accounts/passwords';
 import { insertId } from '../db/statements';
 import { all, one, run } from './sqlText';
@@ -77,10 +77,15 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
   }
 
   // the database as the test sees it, on either engine, with the visits noted so far written
+  // what the server writes in batches is written before a test looks
+  const written = async () => {
+    await flushViews(ctx);
+    await flushTouches(ctx);
+  };
   const query = {
-    all: async <T = any>(text: string, ...params: unknown[]) => (await flushViews(ctx), all<T>(ctx, text, ...params)),
-    one: async <T = any>(text: string, ...params: unknown[]) => (await flushViews(ctx), one<T>(ctx, text, ...params)),
-    run: async (text: string, ...params: unknown[]) => (await flushViews(ctx), run(ctx, text, ...params)),
+    all: async <T = any>(text: string, ...params: unknown[]) => (await written(), all<T>(ctx, text, ...params)),
+    one: async <T = any>(text: string, ...params: unknown[]) => (await written(), one<T>(ctx, text, ...params)),
+    run: async (text: string, ...params: unknown[]) => (await written(), run(ctx, text, ...params)),
   };
   const close = async () => {
     await app.close();
