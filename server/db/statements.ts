@@ -115,7 +115,7 @@ export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: r
   return first(ctx, query);
 }
 
-/** A few reading threads at once, for a burst of big reads; see `offThread`. */
+/** A few reading threads at once, for a burst of big reads (see `readingBurst`). */
 export type Burst = { first<O>(query: Compilable<O>): Promise<O | undefined>; close(): Promise<void> };
 
 /**

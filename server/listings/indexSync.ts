@@ -1,8 +1,8 @@
+import os from 'node:os';
+
 import { sql, type Compilable, type Generated, type RawBuilder } from 'kysely';
 
 import type { Ctx } from '../db/context';
-import os from 'node:os';
-
 import { affected, builtOnce, first, firstOffThread, readingBurst, rows, type Db } from '../db/statements';
 import { BrowseIndex, type Applied, type ChangedRow, type Synced } from './browseIndex';
 import { WordIndex } from './wordIndex';
