@@ -497,8 +497,8 @@ async function measureAll(data: BenchData, db: { target: string; tiny?: string }
     );
   }
   if (selected(options, 'startup')) {
-    const big = await measureStartUp(db.target, options.compression);
-    const tiny = db.tiny ? await measureStartUp(db.tiny, options.compression) : undefined;
+    const big = await measureStartUp(db.target);
+    const tiny = db.tiny ? await measureStartUp(db.tiny) : undefined;
     const perListing = tiny ? (big.rss - tiny.rss) / (data.listings - TINY) : NaN;
     run.startUp = { ...big, tinyRss: tiny?.rss ?? NaN, perListing };
     const mb = (b: number) => (b / 2 ** 20).toFixed(0);

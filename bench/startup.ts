@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 
-import type { CompressionMode } from '../server/http/compression';
 import { isPostgresUrl } from '../server/db/store';
 import { buildServerBundle } from '../scripts/build-server';
 import { cpuSeconds, freePort, rssBytes, stopServer } from './servers';
@@ -55,15 +54,15 @@ const startedOn = new Set<string>();
  * (drawing its pictures alone took about 2.5 s of a first start's 4 s), so a process starts and
  * stops on it once before the first measured start.
  */
-export async function measureStartUp(target: string, compression: CompressionMode): Promise<StartUp> {
+export async function measureStartUp(target: string): Promise<StartUp> {
   if (!startedOn.has(target)) {
     startedOn.add(target);
-    await startOnce(target, compression);
+    await startOnce(target);
   }
-  return startOnce(target, compression);
+  return startOnce(target);
 }
 
-async function startOnce(target: string, compression: CompressionMode): Promise<StartUp> {
+async function startOnce(target: string): Promise<StartUp> {
   const file = await (bundle ??= buildServerBundle());
   const port = await freePort();
   const started = performance.now();

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServerBundle } from '../scripts/build-server';
 import { freshDatabase, onPostgres } from './test/engines';
+import { spawnServer } from './test/spawned';
 
 // The server as it runs for real is one built file; it must start, serve and stop as the sources do.
 
@@ -23,39 +23,12 @@ afterAll(async () => {
 
 test('the built server starts, is ready with its listings, and stops on SIGTERM', async () => {
   const bundle = await buildServerBundle(path.join(dir, 'main.js'));
-  const child = spawn(process.execPath, [bundle], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...(onPostgres ? { DATABASE_URL: db!.url } : { DATABASE_PATH: path.join(dir, 'db.sqlite') }),
-      DEMO_PASSWORD: 'gebaut-und-gestartet',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WEB_ROOT: 'no-web-build',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, base } = await spawnServer([bundle], {
+    ...(onPostgres ? { DATABASE_URL: db!.url } : { DATABASE_PATH: path.join(dir, 'db.sqlite') }),
+    DEMO_PASSWORD: 'gebaut-und-gestartet',
   });
-  let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   try {
-    const port = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 60_000);
-      const read = (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /Vorlano läuft: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        }
-      };
-      child.stdout.on('data', read);
-      child.stderr.on('data', read);
-      void exited.then((code) => {
-        clearTimeout(timer);
-        reject(new Error(`ended with ${code}:\n${output}`));
-      });
-    });
-    const base = `http://127.0.0.1:${port}`;
     let ready = 0;
     for (let i = 0; i < 300 && ready !== 200; i++) {
       ready = (await fetch(`${base}/api/health/ready`)).status;

@@ -1,44 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
 import pg from 'pg';
 
 import { freshDatabase, onPostgres } from '../test/engines';
+import { spawnServer, type SpawnedServer } from '../test/spawned';
 
 // Two server processes on one PostgreSQL database, as behind a reverse proxy: what one process
 // writes, the other sees on its next request.
 
 const PASSWORD = 'zwei-prozesse-123';
-const ROOT = path.join(__dirname, '../..');
+type Server = SpawnedServer;
 
-type Server = { child: ChildProcess; base: string; output: () => string };
-
-function startServer(databaseUrl: string): Promise<Server> {
-  // node itself runs the server (tsx as a loader, not as a wrapper process), so a kill reaches the server
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DEMO_PASSWORD: PASSWORD, PORT: '0', HOST: '127.0.0.1', WEB_ROOT: 'no-web-build' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /Vorlano läuft: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${port}`, output: () => output });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server ended with ${code}:\n${output}`));
-    });
-  });
-}
+const startServer = (databaseUrl: string) => spawnServer(['--import', 'tsx', 'server/main.ts'], { DATABASE_URL: databaseUrl, DEMO_PASSWORD: PASSWORD });
 
 async function call(server: Server, method: string, url: string, opts: { token?: string; body?: unknown } = {}) {
   const headers: Record<string, string> = { accept: 'application/json' };

@@ -99,11 +99,18 @@ export function readOnThread(q: Handle, reader: FileReader): void {
  * main thread goes on meanwhile; on the main connection when there is none or it fails. The text
  * columns named in `bytes` may come as their UTF-8 bytes (from the thread) or as text.
  */
-export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: readonly (keyof O & string)[]): Promise<O | undefined> {
+export function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: readonly (keyof O & string)[]): Promise<O | undefined> {
   const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
-  if (reader) {
+  return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, bytes)));
+}
+
+type Ask = (text: string, values: readonly unknown[]) => Promise<unknown> | undefined;
+
+// the thread's answer when one takes the read and answers it, else the main connection's
+async function offThreadOrHere<O>(ctx: Db, query: Compilable<O>, ask: Ask | undefined): Promise<O | undefined> {
+  if (ask) {
     const compiled = query.compile();
-    const asked = reader.first(compiled.sql, compiled.parameters, bytes);
+    const asked = ask(compiled.sql, compiled.parameters);
     if (asked) {
       try {
         return (await asked) as O | undefined;
@@ -127,21 +134,8 @@ export function readingBurst(ctx: Db, extra: number): Burst | undefined {
   const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
   if (!reader) return undefined;
   const burst = reader.burst(extra);
-  return {
-    first: async <O>(query: Compilable<O>) => {
-      const compiled = query.compile();
-      const asked = burst.first(compiled.sql, compiled.parameters);
-      if (asked) {
-        try {
-          return (await asked) as O | undefined;
-        } catch {
-          // read here instead
-        }
-      }
-      return first(ctx, query);
-    },
-    close: () => burst.close(),
-  };
+  const ask: Ask = (text, values) => burst.first(text, values);
+  return { first: (query) => offThreadOrHere(ctx, query, ask), close: () => burst.close() };
 }
 
 /** Runs a built change and answers how many rows it touched. */
