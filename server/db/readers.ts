@@ -37,45 +37,49 @@ parentPort.postMessage({ ready: true });
 `;
 
 type Waiting = { resolve: (row: unknown) => void; reject: (error: unknown) => void };
+type Answer = { ready?: true; id?: number; row?: unknown; failed?: string };
 // a thread that keeps dying is given up on; the main connection reads from then on
 const MAX_FAILURES = 3;
 
 /**
- * One thread with a read-only connection of its own to an SQLite file, for big reads that need not
- * hold up the main thread (a page's records). `first` answers undefined while the thread is not
- * there (starting, gone, given up): the caller then reads on its own connection, as it also does
- * with whatever the thread leaves unanswered by failing.
+ * A thread that answers reads on a connection of its own. `send` answers undefined while the
+ * thread is not there (starting, gone, given up): the caller then reads on its own connection, as
+ * it also does with whatever the thread leaves unanswered by failing. A statement's text goes once;
+ * after that, the number it was given.
  */
-export class FileReader {
+export class ReadingThread {
   private worker?: Worker;
   private ready = false;
   private ended = false;
   private failures = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  // the statements this thread has prepared, by their text
+  // the statements this thread has been sent, by their text
   private statements = new Map<string, number>();
   private nextStatement = 1;
 
   constructor(
-    private readonly file: string,
-    private readonly source = SOURCE,
+    private readonly source: string,
+    private readonly workerData: Record<string, unknown>,
   ) {
     this.start();
   }
 
-  /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
-  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false): Promise<unknown> | undefined {
+  /** Reads sent and not yet answered. */
+  get busy(): number {
+    return this.waiting.size;
+  }
+
+  /** Sends a read; one to a thread still starting only when `starting`, to be taken once it is up. */
+  protected send(text: string, message: Record<string, unknown>, starting = false): Promise<unknown> | undefined {
     const worker = this.worker;
-    // a thread still starting takes the read once it is there, when the caller would rather wait
-    if (!worker || (!this.ready && !starting)) return undefined;
+    if (!worker || this.ended || (!this.ready && !starting)) return undefined;
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       if (this.waiting.size === 0) worker.ref();
       let statement = this.statements.get(text);
       const isNew = statement === undefined;
       if (statement === undefined) this.statements.set(text, (statement = this.nextStatement++));
-      const known = statement;
       this.waiting.set(id, {
         resolve,
         reject: (error) => {
@@ -84,18 +88,8 @@ export class FileReader {
           reject(error);
         },
       });
-      worker.postMessage({ id, statement: known, text: isNew ? text : undefined, values, bytes });
+      worker.postMessage({ ...message, id, statement, text: isNew ? text : undefined });
     });
-  }
-
-  /** Reads sent and not yet answered. */
-  get busy(): number {
-    return this.waiting.size;
-  }
-
-  /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
-  burst(extra: number): ReadingBurst {
-    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
   }
 
   async close(): Promise<void> {
@@ -108,7 +102,7 @@ export class FileReader {
   private start(): void {
     let worker: Worker;
     try {
-      worker = new Worker(this.source, { eval: true, workerData: { file: this.file, driver: require.resolve('better-sqlite3') } });
+      worker = new Worker(this.source, { eval: true, workerData: this.workerData });
     } catch {
       this.failures = MAX_FAILURES;
       return;
@@ -116,7 +110,7 @@ export class FileReader {
     this.worker = worker;
     this.statements = new Map();
     worker.unref();
-    worker.on('message', (message: { ready?: true; id?: number; row?: unknown; failed?: string }) => {
+    worker.on('message', (message: Answer) => {
       if (message.ready) {
         this.ready = true;
         return;
@@ -143,6 +137,30 @@ export class FileReader {
     const left = [...this.waiting.values()];
     this.waiting.clear();
     for (const waiting of left) waiting.reject(error);
+  }
+}
+
+/**
+ * One thread with a read-only connection of its own to an SQLite file, for big reads that need not
+ * hold up the main thread (a page's records).
+ */
+export class FileReader extends ReadingThread {
+  constructor(
+    private readonly file: string,
+    private readonly code = SOURCE,
+  ) {
+    super(code, { file, driver: require.resolve('better-sqlite3') });
+  }
+
+  /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
+  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false): Promise<unknown> | undefined {
+    // a thread still starting takes the read once it is there, when the caller would rather wait
+    return this.send(text, { values, bytes }, starting);
+  }
+
+  /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
+  burst(extra: number): ReadingBurst {
+    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.code)));
   }
 }
 

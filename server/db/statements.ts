@@ -3,7 +3,8 @@ import type { Compilable, CompiledQuery } from 'kysely';
 
 import type { Ctx } from './context';
 import type { Handle } from './handle';
-import type { FileReader } from './readers';
+import type { PoolReader } from './poolReader';
+import { FileReader } from './readers';
 
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
@@ -89,18 +90,31 @@ export async function first<O>(ctx: Db, query: Compilable<O>): Promise<O | undef
 }
 
 const readers = new WeakMap<Handle, FileReader>();
+const poolReaders = new WeakMap<Handle, PoolReader>();
 
-export function readOnThread(q: Handle, reader: FileReader): void {
-  readers.set(q, reader);
+export function readOnThread(q: Handle, reader: FileReader | PoolReader): void {
+  if (reader instanceof FileReader) readers.set(q, reader);
+  else poolReaders.set(q, reader);
 }
 
 /**
- * The first row of a big read, taken on the SQLite file's reading thread where it has one, so the
- * main thread goes on meanwhile; on the main connection when there is none or it fails. The text
- * columns named in `bytes` may come as their UTF-8 bytes (from the thread) or as text.
+ * The first row of a read taken on a reading thread where there is one, so the main thread goes on
+ * meanwhile; on the main connection when there is none or it fails. On an SQLite file the thread
+ * takes big reads only (`small` ones run here: SQLite answers a lookup by key in less than a hand-over
+ * costs); on PostgreSQL it takes either, sparing the main thread the driver's work and the sends. The
+ * text columns named in `bytes` may come as their UTF-8 bytes (from the thread) or as text.
  */
-export function firstOffThread<O>(ctx: Db, query: Compilable<O>, bytes?: readonly (keyof O & string)[]): Promise<O | undefined> {
-  const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
+export function firstOffThread<O>(
+  ctx: Db,
+  query: Compilable<O>,
+  bytes?: readonly (keyof O & string)[],
+  { small = false }: { small?: boolean } = {},
+): Promise<O | undefined> {
+  if (ctx.engine === 'postgres') {
+    const reader = poolReaders.get(ctx.db);
+    return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, query instanceof Named ? nameOf(text) : undefined, query instanceof Named && query.samePlan, bytes)));
+  }
+  const reader = small ? undefined : readers.get(ctx.db);
   return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, bytes)));
 }
 

@@ -9,6 +9,7 @@ import type { Handle, Migration, Store } from './handle';
 import { PG_MIGRATIONS } from './migrations.postgres';
 import { MIGRATIONS } from './migrations.sqlite';
 import type { DB } from './schema';
+import { PoolReader } from './poolReader';
 import { FileReader } from './readers';
 import { readOnThread, runDirectly, runOnPool } from './statements';
 
@@ -136,6 +137,9 @@ function openPostgres(url: string): Store {
   keyed.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   runOnPool(q, pool, keyed);
+  // the reads that cost the main thread the most driver work (a page's records, a listing by id) go to a thread
+  const reader = new PoolReader(url, Math.max(2, Math.ceil(config.max / 2)));
+  readOnThread(q, reader);
   let migrated: Promise<void> | undefined;
   return {
     engine: 'postgres',
@@ -144,6 +148,7 @@ function openPostgres(url: string): Store {
       throw new Error(`Database ${redact(url)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
     })),
     close: async () => {
+      await reader.close();
       await q.destroy();
       await keyed.end();
     },

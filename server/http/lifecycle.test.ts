@@ -178,7 +178,7 @@ describe('a stop for a rolling restart', () => {
 });
 
 describe('the word index of a large database, read after the start', () => {
-  const { atOnceUpTo, chunk } = wordReading;
+  const { atOnceUpTo, chunk, between } = wordReading;
   let dir: string;
   let fresh: Awaited<ReturnType<typeof freshDatabase>>;
   beforeEach(async () => {
@@ -186,7 +186,7 @@ describe('the word index of a large database, read after the start', () => {
     fresh = await freshDatabase();
   });
   afterEach(async () => {
-    Object.assign(wordReading, { atOnceUpTo, chunk });
+    Object.assign(wordReading, { atOnceUpTo, chunk, between });
     fs.rmSync(dir, { recursive: true, force: true });
     await fresh?.drop();
   });
@@ -201,8 +201,11 @@ describe('the word index of a large database, read after the start', () => {
     for (let i = 0; i < 120; i++) ids.push(await first.listing(owner, { title: titles[i] ?? `Füller ${i}` }));
     await first.close();
 
-    // as if the database were large: every build leaves the word index for later, read a text at a time
-    Object.assign(wordReading, { atOnceUpTo: -1, chunk: 1 });
+    // as if the database were large: every build leaves the word index for later, read a text at a time,
+    // and held after its first text until the changes below are made
+    let go!: () => void;
+    const held = new Promise<void>((resolve) => (go = resolve));
+    Object.assign(wordReading, { atOnceUpTo: -1, chunk: 1, between: () => held });
     const s = await heldServer(on);
     const { ctx } = s.app.vorlano;
     try {
@@ -223,6 +226,7 @@ describe('the word index of a large database, read after the start', () => {
       const meanwhile = (await request(s.address, 'POST', '/api/listings', { token: owner.token, body: { ...first.LISTING, title: 'Nebelkauz Sammlung' } })).body.listing.id;
       expect((await request(s.address, 'PUT', `/api/listings/${ids[0]}`, { token: owner.token, body: { ...first.LISTING, title: 'Zelda Quarzpilz Sternmoos' } })).status).toBe(200);
       expect((await index()).words).toBeUndefined();
+      go();
       for (let i = 0; i < 1000 && !(await index()).words; i++) await new Promise((resolve) => setImmediate(resolve));
       expect((await index()).words?.candidates('quarzpilz', 100)).toEqual(new Set([Number(ids[0]), Number(ids[2])]));
       expect(await Promise.all(words.map(search))).toEqual(before);

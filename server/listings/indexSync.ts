@@ -34,12 +34,17 @@ export const indexReading = {
   /** reading threads an SQLite file gets beside its own while an index of more than one chunk is read */
   threads: Math.max(0, Math.min(3, os.availableParallelism() - 2)),
 };
-/** How the word index is read (tests lower both). */
+// the other requests go first between two reads, so the liveness route answers while the index is read
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** How the word index is read (tests lower both, and may hold it between reads). */
 export const wordReading = {
   /** up to this many active listings it is read before the server is ready; beyond, after */
   atOnceUpTo: 50_000,
   /** search texts per read */
   chunk: 20_000,
+  /** waited for between two reads */
+  between: turn,
 };
 /** The log keeps this many of its newest numbers; a process further behind reads everything afresh. */
 export const CHANGES_KEPT = 50_000;
@@ -113,9 +118,6 @@ const keysFrom = (ctx: Ctx, from: number, size: number) => {
 const textsAfter = (ctx: Ctx, after: number) =>
   ctx.db.selectFrom('listings').select(['id', 'status', 'search_text']).where('id', '>', after).orderBy('id').limit(wordReading.chunk);
 
-// the other requests go first between two reads, so the liveness route answers while the index is read
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
 /** Reads the active listings afresh; `seq` is the log's position taken before, from which the changes made meanwhile are applied again. */
 async function build(ctx: Ctx, seq: number): Promise<State> {
   const index = new BrowseIndex(false);
@@ -187,7 +189,7 @@ async function readWords(ctx: Ctx, index: BrowseIndex, words = new WordIndex()):
     for (const row of chunk) if (row.status === 'active') words.add(Number(row.id), row.search_text);
     if (chunk.length < wordReading.chunk) return words;
     after = Number(chunk[chunk.length - 1].id);
-    await turn();
+    await wordReading.between();
     // read afresh meanwhile: that index reads its own
     if (states.get(ctx) && states.get(ctx)?.index !== index) return undefined;
   }

@@ -4,7 +4,7 @@ import { jsonObjectFrom as jsonOnSqlite } from 'kysely/helpers/sqlite';
 
 import type { Ctx } from '../db/context';
 import type { Handle } from '../db/handle';
-import { builtOnce, first, rows } from '../db/statements';
+import { builtOnce, first, firstOffThread, rows } from '../db/statements';
 import { forbidden, notFound } from '../http/errors';
 import { housekeep } from './housekeeping';
 import { LISTING_SELECT, type ListingRow } from './records';
@@ -28,7 +28,7 @@ const listingByIdAsJson = builtOnce((db, v: { id: number }, engine: 'sqlite' | '
 );
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  const row = (await first(ctx, listingByIdAsJson(ctx, { id }, ctx.engine)))?.row as unknown as ListingRow | string | null | undefined;
+  const row = (await firstOffThread(ctx, listingByIdAsJson(ctx, { id }, ctx.engine), undefined, { small: true }))?.row as unknown as ListingRow | string | null | undefined;
   if (!row) return undefined;
   return typeof row === 'string' ? (JSON.parse(row) as ListingRow) : row;
 }
