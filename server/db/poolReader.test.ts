@@ -46,7 +46,7 @@ onCluster('the reading thread on PostgreSQL', () => {
   const ctx = () => ({ db: store.q, engine: 'postgres' as const });
   const setMeta = (value: string) =>
     affected(ctx(), store.q.insertInto('meta').values({ key: 'k', value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })));
-  const readMeta = () => firstOffThread(ctx(), store.q.selectFrom('meta').select('value').where('key', '=', 'k'), undefined, { small: true });
+  const readMeta = () => firstOffThread(ctx(), store.q.selectFrom('meta').select('value').where('key', '=', 'k'));
   const threadConnections = async () =>
     (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vorlano reading thread'`.execute(store.q)).rows[0].n;
 

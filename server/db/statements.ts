@@ -99,22 +99,23 @@ export function readOnThread(q: Handle, reader: FileReader | PoolReader): void {
 
 /**
  * The first row of a read taken on a reading thread where there is one, so the main thread goes on
- * meanwhile; on the main connection when there is none or it fails. On an SQLite file the thread
- * takes big reads only (`small` ones run here: SQLite answers a lookup by key in less than a hand-over
- * costs); on PostgreSQL it takes either, sparing the main thread the driver's work and the sends. The
- * text columns named in `bytes` may come as their UTF-8 bytes (from the thread) or as text.
+ * meanwhile; on the main connection when there is none or it fails. PostgreSQL's thread spares the
+ * main thread the driver's work and the sends for any read; SQLite's is for big reads, and one marked
+ * `postgresOnly` runs here on SQLite (a lookup by key, answered in less than a hand-over costs, or a
+ * read whose cost is SQLite's own). The text columns named in `bytes` may come as their UTF-8 bytes
+ * (from the thread) or as text.
  */
 export function firstOffThread<O>(
   ctx: Db,
   query: Compilable<O>,
   bytes?: readonly (keyof O & string)[],
-  { small = false }: { small?: boolean } = {},
+  { postgresOnly = false }: { postgresOnly?: boolean } = {},
 ): Promise<O | undefined> {
   if (ctx.engine === 'postgres') {
     const reader = poolReaders.get(ctx.db);
     return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, query instanceof Named ? nameOf(text) : undefined, query instanceof Named && query.samePlan, bytes)));
   }
-  const reader = small ? undefined : readers.get(ctx.db);
+  const reader = postgresOnly ? undefined : readers.get(ctx.db);
   return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, bytes)));
 }
 

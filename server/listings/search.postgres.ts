@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 
 import type { Ctx } from '../db/context';
-import { first, rows } from '../db/statements';
+import { firstOffThread, rows } from '../db/statements';
 import type { Filter, Found, SearchQuery } from './filter';
 import { activeOf, browseOrder, countedTotal, likeWords } from './searchQueries';
 import { queryPieces, type SearchTerms } from './searchText';
@@ -33,7 +33,8 @@ export const postgresMatches = (ctx: Ctx, index: BrowseIndex, query: SearchQuery
   return async (at: Standing | undefined) => {
     let matching = likeWords(ctx, activeOf(ctx, { ...filter, sellerId: undefined, blocked: new Set() }), terms);
     if (rare) matching = matching.where(sql<boolean>`l.id = ANY(${rare}::bigint[])`);
-    const found = await first(
+    // on the reading thread: a common word's thousands of ids are driver work the main thread is spared
+    const found = await firstOffThread(
       ctx,
       matching.select((eb) => [
         sql<string | null>`string_agg(l.id::text, ',')`.as('ids'),
