@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { follow } from './browse';
+import { indexReading, replayLimit, syncIndex } from './indexSync';
 import { pagesBuilt } from './pageCache';
 import { searchText } from './searchText';
 import { flushViews } from './viewCounts';
@@ -258,5 +260,41 @@ describe('views written in batches', () => {
       await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('many changes since the last look', () => {
+  const { replayed, replayShare } = indexReading;
+  afterEach(() => Object.assign(indexReading, { replayed, replayShare }));
+
+  test.each([
+    [0, 5000],
+    [100_000, 5000],
+    [199_999, 5000],
+    [200_000, 10_000],
+    [1_000_000, 50_000],
+    [5_000_000, 50_000],
+  ])('up to the share of an index of %i listings are replayed: %i', (active, limit) => {
+    expect(replayLimit(active)).toBe(limit);
+  });
+
+  test('are replayed into a large index, and past its share it is read afresh', async () => {
+    // as if the index were large: at least 10, a half of the index, in steps of 10
+    Object.assign(indexReading, { replayed: 10, replayShare: 1 / 2 });
+    const seller = await s.user();
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await s.listing(seller, { title: `Spiel ${i}` }));
+    const index = () => syncIndex(s.ctx, (changes) => follow(s.ctx, changes));
+    const before = await index();
+    const active = async () => (await get('/api/listings?limit=100')).body.listings.map((l: { id: string }) => l.id).sort();
+    const hide = (some: string[]) => s.run(`UPDATE listings SET status = 'hidden' WHERE id IN (${some.map(() => '?').join(', ')})`, ...some);
+    // 25 changes, within the 30 of an index of 60
+    await hide(ids.slice(0, 25));
+    expect(await index()).toBe(before);
+    expect(await active()).toEqual(ids.slice(25).sort());
+    // 31, past the 10 of an index of 35
+    await hide(ids.slice(25, 56));
+    expect(await index()).not.toBe(before);
+    expect(await active()).toEqual(ids.slice(56).sort());
   });
 });

@@ -23,8 +23,6 @@ export interface ListingChangesTable {
 
 export const changeLog = (ctx: Db) => ctx.db.withTables<{ listing_changes: ListingChangesTable }>();
 
-/** Past this many changes since the last look, reading the active listings afresh is the cheaper way. */
-const MAX_REPLAY = 5000;
 /** Up to this many changes are patched in one by one; more are merged in one pass. */
 const SMALL_BATCH = 32;
 /** How the browse index is read afresh (tests lower the chunk). */
@@ -33,7 +31,21 @@ export const indexReading = {
   chunk: 100_000,
   /** reading threads an SQLite file gets beside its own while an index of more than one chunk is read */
   threads: Math.max(0, Math.min(3, os.availableParallelism() - 2)),
+  /** changes since the last look replayed at least, before the active listings are read afresh instead */
+  replayed: 5000,
+  /** and at most this share of the index: reading a million listings afresh, their words too, takes seconds */
+  replayShare: 1 / 20,
 };
+
+/**
+ * Past this many changes since the last look, reading the active listings afresh is the cheaper way;
+ * in steps, since each limit is a statement of its own on SQLite, and never beyond what the log keeps.
+ */
+export function replayLimit(active: number): number {
+  const { replayed, replayShare } = indexReading;
+  const share = Math.floor((active * replayShare) / replayed) * replayed;
+  return Math.min(CHANGES_KEPT, Math.max(replayed, share));
+}
 // the other requests go first between two reads, so the liveness route answers while the index is read
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -221,14 +233,16 @@ function readWordsLater(ctx: Ctx, index: BrowseIndex): void {
 // moment (one statement, one snapshot on either engine), so the index stands exactly at what the
 // statement saw, which the kept totals rely on. The limit is written into the text: bound, it made
 // SQLite's run of this statement about three times dearer (11 against 4 µs when nothing is new).
-const changesSince = builtOnce((db, v: { seq: number }) =>
-  db.withTables<{ listing_changes: ListingChangesTable }>()
-    .selectFrom('listing_changes as c')
-    .leftJoin('listings as l', 'l.id', 'c.listing_id')
-    .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
-    .where('c.seq', '>', v.seq)
-    .orderBy('c.seq')
-    .limit((l) => l.lit(MAX_REPLAY + 1)),
+const changesSince = builtOnce(
+  (db, v: { seq: number }, limit: number) =>
+    db.withTables<{ listing_changes: ListingChangesTable }>()
+      .selectFrom('listing_changes as c')
+      .leftJoin('listings as l', 'l.id', 'c.listing_id')
+      .select(['c.seq', 'c.listing_id', 'c.seller_id', 'c.old_text', 'l.id', 'l.seller_id as row_seller', 'l.platform', 'l.status', 'l.boosted', 'l.created_at', 'l.search_text'])
+      .where('c.seq', '>', v.seq)
+      .orderBy('c.seq')
+      .limit((l) => l.lit(limit + 1)),
+  String,
 );
 
 // PostgreSQL's look: the rows above the last number and those of the transactions then in
@@ -289,7 +303,8 @@ async function catchUp(ctx: Ctx, seen: (changes: Synced) => void): Promise<void>
 
 /** SQLite: numbers in commit order (one writer at a time), so the rows after the last one read are all. */
 async function lookSqlite(ctx: Ctx, state: Reader, seen: (changes: Synced) => void): Promise<boolean> {
-  const log = await rows(ctx, changesSince(ctx, { seq: state.seq }));
+  const limit = replayLimit(state.index.all.length);
+  const log = await rows(ctx, changesSince(ctx, { seq: state.seq }, limit));
   if (!log.length) {
     state.exact = true;
     return true;
@@ -298,7 +313,7 @@ async function lookSqlite(ctx: Ctx, state: Reader, seen: (changes: Synced) => vo
   const pruned =
     log[0].seq > state.seq + 1 &&
     Number((await first(ctx, changeLog(ctx).selectFrom('listing_changes').select((eb) => eb.fn.min('seq').as('seq'))))?.seq ?? 0) > state.seq + 1;
-  if (log.length > MAX_REPLAY || pruned) return false;
+  if (log.length > limit || pruned) return false;
   apply(state, log, seen);
   return true;
 }
@@ -315,11 +330,12 @@ async function lookPostgres(ctx: Ctx, state: Reader, seen: (changes: Synced) => 
     state.exact = true;
     return true;
   }
-  const found = await rows(ctx, changesSincePostgres(ctx, { seq: state.seq, pending: state.pending, xmin: state.xmin, limit: MAX_REPLAY + 1 }));
+  const limit = replayLimit(state.index.all.length);
+  const found = await rows(ctx, changesSincePostgres(ctx, { seq: state.seq, pending: state.pending, xmin: state.xmin, limit: limit + 1 }));
   const head = found[0];
   if (!head || head.dropped) return false;
   const log = head.seq === null ? [] : found;
-  if (log.length > MAX_REPLAY) return false;
+  if (log.length > limit) return false;
   const { xmin, pending } = snapshotParts(head.snapshot);
   state.xmin = xmin;
   state.pending = pending;
