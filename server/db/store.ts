@@ -137,7 +137,7 @@ function openPostgres(url: string): Store {
   keyed.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   runOnPool(q, pool, keyed);
-  // the reads that cost the main thread the most driver work (a page's records, a listing by id) go to a thread
+  // the reads whose driver work costs the main thread most (a page's records, a listing by id, a word's matches) go to a thread
   const reader = new PoolReader(url, Math.max(2, Math.ceil(config.max / 2)));
   readOnThread(q, reader);
   let migrated: Promise<void> | undefined;
