@@ -24,7 +24,7 @@ parentPort.postMessage({ ready: true });
 
 async function threadReady(reader: PoolReader): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    const asked = reader.first('SELECT 1', [], undefined, false);
+    const asked = reader.first('SELECT 1', [], undefined);
     if (asked) return void (await asked.catch(() => undefined));
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -50,7 +50,7 @@ onCluster('the reading thread on PostgreSQL', () => {
   const threadConnections = async () =>
     (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vorlano reading thread'`.execute(store.q)).rows[0].n;
 
-  test('reads on its own connections what was committed just before, a named statement on either pool, and the columns asked as bytes', async () => {
+  test('reads on its own connections what was committed just before, named and not, and the columns asked as bytes', async () => {
     const reader = new PoolReader(fresh!.url, 2);
     readOnThread(store.q, reader);
     await threadReady(reader);
@@ -61,13 +61,13 @@ onCluster('the reading thread on PostgreSQL', () => {
       }
       expect(await threadConnections()).toBeGreaterThan(0);
       const text = 'SELECT value, length(value) AS n FROM meta WHERE key = $1';
-      for (const once of [false, true]) {
-        const row = (await reader.first(text, ['k'], 'reader_test', once, ['value'])) as { value: Uint8Array; n: number };
+      for (const name of [undefined, 'reader_test', 'reader_test']) {
+        const row = (await reader.first(text, ['k'], name, ['value'])) as { value: Uint8Array; n: number };
         expect(Buffer.from(row.value).toString()).toBe('Zelda – „Ocarina“ 🎮');
         expect(row.n).toBe(19);
       }
-      expect(await reader.first(text, ['nichts'], 'reader_test', false)).toBeUndefined();
-      await expect(reader.first('SELECT nonsense FROM nowhere', [], undefined, false)).rejects.toThrow(/nowhere/);
+      expect(await reader.first(text, ['nichts'], 'reader_test')).toBeUndefined();
+      await expect(reader.first('SELECT nonsense FROM nowhere', [], undefined)).rejects.toThrow(/nowhere/);
     } finally {
       await reader.close();
     }

@@ -113,7 +113,9 @@ export function firstOffThread<O>(
 ): Promise<O | undefined> {
   if (ctx.engine === 'postgres') {
     const reader = poolReaders.get(ctx.db);
-    return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, query instanceof Named ? nameOf(text) : undefined, query instanceof Named && query.samePlan, bytes)));
+    // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
+    const name = (text: string) => (query instanceof Named && query.samePlan ? nameOf(text) : undefined);
+    return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, name(text), bytes)));
   }
   const reader = postgresOnly ? undefined : readers.get(ctx.db);
   return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, bytes)));

@@ -129,16 +129,19 @@ function openPostgres(url: string): Store {
   // Statements are planned for their own values: prepared ones are kept under a name, and a plan
   // made once for any values (PostgreSQL's choice after five runs) can be slower by a hundred times.
   // Lookups by key, whose plan is the same for any values, go to connections that plan them once.
-  const config = { connectionString: url, types: TYPES, max: Number(process.env.DATABASE_POOL_SIZE) || 10 };
-  const pool = new pg.Pool({ ...config, options: '-c plan_cache_mode=force_custom_plan' });
-  const keyed = new pg.Pool({ ...config, options: '-c plan_cache_mode=force_generic_plan' });
+  // The reads whose driver work costs the main thread most (a page's records, a listing by id, a
+  // word's matches) go to a thread with a pool of its own, which takes half of the lookups' share.
+  const max = Number(process.env.DATABASE_POOL_SIZE) || 10;
+  const half = Math.ceil(max / 2);
+  const config = { connectionString: url, types: TYPES };
+  const pool = new pg.Pool({ ...config, max, options: '-c plan_cache_mode=force_custom_plan' });
+  const keyed = new pg.Pool({ ...config, max: half, options: '-c plan_cache_mode=force_generic_plan' });
   // a dropped idle connection is replaced on the next query; it must not end the process
   pool.on('error', () => {});
   keyed.on('error', () => {});
   const q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   runOnPool(q, pool, keyed);
-  // the reads whose driver work costs the main thread most (a page's records, a listing by id, a word's matches) go to a thread
-  const reader = new PoolReader(url, Math.max(2, Math.ceil(config.max / 2)));
+  const reader = new PoolReader(url, half);
   readOnThread(q, reader);
   let migrated: Promise<void> | undefined;
   return {
