@@ -1,13 +1,11 @@
-import { ReadingThread } from './readers';
+import { ANSWERS, ReadingThread } from './readers';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. It runs the reads it
 // is sent on a pool of its own: the driver's work (the protocol, the sends and receives on the
 // socket, the rows) is done here instead of on the main thread. PostgreSQL chooses each plan
 // itself here: a statement sent without a name is planned for its values every time, one prepared
-// under a name (lookups by key only) for any values after a few runs. The columns asked as bytes
-// come back encoded and handed over, not copied.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+// under a name (lookups by key only) for any values after a few runs.
+const SOURCE = `${ANSWERS}
 const pg = require(workerData.driver);
 const getTypeParser = (oid, format) =>
   oid === 20 || oid === 1700 ? (value) => (value === null ? null : Number(value)) : pg.types.getTypeParser(oid, format);
@@ -15,26 +13,14 @@ const pool = new pg.Pool({ connectionString: workerData.url, types: { getTypePar
 // a dropped idle connection is replaced on the next read
 pool.on('error', () => {});
 const texts = new Map();
-const encoder = new TextEncoder();
 parentPort.on('message', ({ id, statement, text, values, name, bytes }) => {
   if (text !== undefined) texts.set(statement, text);
   const sql = texts.get(statement);
-  if (sql === undefined) return parentPort.postMessage({ id, failed: 'unknown statement' });
-  pool.query(name === undefined ? { text: sql, values } : { text: sql, values, name }).then(
-    (result) => {
-      const row = result.rows[0];
-      const handed = [];
-      if (row && bytes) {
-        for (const column of bytes) {
-          if (typeof row[column] !== 'string') continue;
-          row[column] = encoder.encode(row[column]);
-          handed.push(row[column].buffer);
-        }
-      }
-      parentPort.postMessage({ id, row }, handed);
-    },
-    (error) => parentPort.postMessage({ id, failed: String((error && error.message) || error) }),
-  );
+  if (sql === undefined) return fail(id, 'unknown statement');
+  pool
+    .query(name === undefined ? { text: sql, values } : { text: sql, values, name })
+    .then((result) => answer(id, result.rows[0], bytes))
+    .catch((error) => fail(id, error));
 });
 parentPort.postMessage({ ready: true });
 `;

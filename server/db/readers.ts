@@ -1,36 +1,45 @@
 import { Worker } from 'node:worker_threads';
 
+/**
+ * Worker code every reading thread begins with: `answer` sends a row back, the text columns asked as
+ * bytes encoded here and handed over, not copied (a big text copied into the main thread's heap cost
+ * it the copy, a young-generation object and the encoding later), and `fail` a read's failure.
+ */
+export const ANSWERS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const encoder = new TextEncoder();
+function answer(id, row, bytes) {
+  const handed = [];
+  if (row && bytes) {
+    for (const column of bytes) {
+      if (typeof row[column] !== 'string') continue;
+      row[column] = encoder.encode(row[column]);
+      handed.push(row[column].buffer);
+    }
+  }
+  parentPort.postMessage({ id, row }, handed);
+}
+const fail = (id, error) => parentPort.postMessage({ id, failed: String((error && error.message) || error) });
+`;
+
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. Its own connection
 // reads the file as committed at the start of each statement (WAL), as the main connection would.
-// A statement's text comes once, with the number it goes by from then on. The columns asked as
-// bytes come back encoded here and handed over, not copied: a big text copied into the main
-// thread's heap cost it the copy, a young-generation object and the encoding later.
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+// A statement's text comes once, with the number it goes by from then on.
+const SOURCE = `${ANSWERS}
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 const prepared = new Map();
-const encoder = new TextEncoder();
 parentPort.on('message', ({ id, statement, text, values, bytes }) => {
   try {
     if (text !== undefined) prepared.set(statement, db.prepare(text));
     const prepare = prepared.get(statement);
     if (!prepare) throw new Error('unknown statement');
-    const row = prepare.get(values);
-    const handed = [];
-    if (row && bytes) {
-      for (const column of bytes) {
-        if (typeof row[column] !== 'string') continue;
-        row[column] = encoder.encode(row[column]);
-        handed.push(row[column].buffer);
-      }
-    }
-    parentPort.postMessage({ id, row }, handed);
+    answer(id, prepare.get(values), bytes);
   } catch (error) {
-    parentPort.postMessage({ id, failed: String((error && error.message) || error) });
+    fail(id, error);
   }
 });
 parentPort.postMessage({ ready: true });
