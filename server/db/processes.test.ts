@@ -3,13 +3,12 @@ import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 
 import { freshDatabase, onPostgres } from '../test/engines';
-import { spawnServer, type SpawnedServer } from '../test/spawned';
+import { spawnServer, type SpawnedServer as Server } from '../test/spawned';
 
 // Two server processes on one PostgreSQL database, as behind a reverse proxy: what one process
 // writes, the other sees on its next request.
 
 const PASSWORD = 'zwei-prozesse-123';
-type Server = SpawnedServer;
 
 const startServer = (databaseUrl: string) => spawnServer(['--import', 'tsx', 'server/main.ts'], { DATABASE_URL: databaseUrl, DEMO_PASSWORD: PASSWORD });
 

@@ -68,7 +68,7 @@ export class ReadingThread {
   private nextStatement = 1;
 
   constructor(
-    private readonly source: string,
+    protected readonly source: string,
     private readonly workerData: Record<string, unknown>,
   ) {
     this.start();
@@ -156,9 +156,9 @@ export class ReadingThread {
 export class FileReader extends ReadingThread {
   constructor(
     private readonly file: string,
-    private readonly code = SOURCE,
+    source = SOURCE,
   ) {
-    super(code, { file, driver: require.resolve('better-sqlite3') });
+    super(source, { file, driver: require.resolve('better-sqlite3') });
   }
 
   /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
@@ -169,7 +169,7 @@ export class FileReader extends ReadingThread {
 
   /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
   burst(extra: number): ReadingBurst {
-    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.code)));
+    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
   }
 }
 

@@ -46,6 +46,7 @@ export function replayLimit(active: number): number {
   const share = Math.floor((active * replayShare) / replayed) * replayed;
   return Math.min(CHANGES_KEPT, Math.max(replayed, share));
 }
+
 // the other requests go first between two reads, so the liveness route answers while the index is read
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
