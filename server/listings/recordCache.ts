@@ -7,6 +7,7 @@ import { at, builtOnce, firstOffThread } from '../db/statements';
 import { berlinDayNumber, postedText } from '../time';
 import type { Synced } from './browseIndex';
 import { isBoosted, jsonList } from './records';
+import { SlotTable } from './slotTable';
 
 /**
  * Each listing's public record as JSON text, shared by every page that shows it, so that a page
@@ -29,7 +30,7 @@ type Read = { bytes: Buffer; base: string; day: number };
  * collections copied.
  */
 export class KeptRecords {
-  readonly slotOf = new Map<number, number>();
+  readonly slotOf = new SlotTable(RECORDS_KEPT);
   readonly ids = new Float64Array(RECORDS_KEPT);
   readonly starts = new Int32Array(RECORDS_KEPT);
   readonly ends = new Int32Array(RECORDS_KEPT);
@@ -83,12 +84,22 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   for (const a of changes.listings) r.slotOf.delete(a.id);
   if (changes.sellers.length) {
     const sellers = new Set(changes.sellers);
-    for (const [id, slot] of r.slotOf) if (sellers.has(r.sellers[slot])) r.slotOf.delete(id);
+    for (let slot = 0; slot < RECORDS_KEPT; slot++) {
+      if (r.reads[slot] && sellers.has(r.sellers[slot]) && r.slotOf.get(r.ids[slot]) === slot) r.slotOf.delete(r.ids[slot]);
+    }
   }
 }
 
 /** A page's records in its order: each one's bytes as a range of the bytes of the read that made it. */
 export type PageRecords = { reads: Buffer[]; starts: number[]; ends: number[]; sellers: number[]; until: number };
+
+function addTo(page: PageRecords, bytes: Buffer, start: number, end: number, seller: number, until: number): void {
+  page.reads.push(bytes);
+  page.starts.push(start);
+  page.ends.push(end);
+  page.sellers.push(seller);
+  if (until < page.until) page.until = until;
+}
 
 /** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
 export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<PageRecords> {
@@ -105,21 +116,17 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
     made = m;
   }
   const page: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity };
-  const add = (bytes: Buffer, start: number, end: number, seller: number, until: number) => {
-    page.reads.push(bytes);
-    page.starts.push(start);
-    page.ends.push(end);
-    page.sellers.push(seller);
-    if (until < page.until) page.until = until;
-  };
   const fresh = made ? new Map(made.ids.map((id, i) => [id, i])) : undefined;
-  ids.forEach((id, i) => {
+  for (let i = 0; i < ids.length; i++) {
     const slot = slots[i];
     const read = slot === undefined ? undefined : r.reads[slot];
-    if (slot !== undefined && read) return add(read.bytes, r.starts[slot], r.ends[slot], r.sellers[slot], r.until[slot]);
-    const at = fresh?.get(id);
-    if (made && at !== undefined) add(made.read.bytes, made.starts[at], made.ends[at], made.sellers[at], made.until[at]);
-  });
+    if (slot !== undefined && read) {
+      addTo(page, read.bytes, r.starts[slot], r.ends[slot], r.sellers[slot], r.until[slot]);
+      continue;
+    }
+    const at = fresh?.get(ids[i]);
+    if (made && at !== undefined) addTo(page, made.read.bytes, made.starts[at], made.ends[at], made.sellers[at], made.until[at]);
+  }
   return page;
 }
 
