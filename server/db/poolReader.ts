@@ -1,4 +1,4 @@
-import { ANSWERS, ReadingThread } from './readers';
+import { ANSWERS, ReadingThread, type Finish } from './readers';
 
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. It runs the reads it
 // is sent on a pool of its own: the driver's work (the protocol, the sends and receives on the
@@ -13,13 +13,13 @@ const pool = new pg.Pool({ connectionString: workerData.url, types: { getTypePar
 // a dropped idle connection is replaced on the next read
 pool.on('error', () => {});
 const texts = new Map();
-parentPort.on('message', ({ id, statement, text, values, name, bytes }) => {
+parentPort.on('message', ({ id, statement, text, values, name, bytes, finish }) => {
   if (text !== undefined) texts.set(statement, text);
   const sql = texts.get(statement);
   if (sql === undefined) return fail(id, 'unknown statement');
   pool
     .query(name === undefined ? { text: sql, values } : { text: sql, values, name })
-    .then((result) => answer(id, result.rows[0], bytes))
+    .then((result) => answer(id, result.rows[0], bytes, finish))
     .catch((error) => fail(id, error));
 });
 parentPort.postMessage({ ready: true });
@@ -37,9 +37,9 @@ export class PoolReader extends ReadingThread {
 
   /**
    * The first row; a lookup by key goes under `name`, prepared once per connection. The text columns
-   * named in `bytes` come as their UTF-8 bytes.
+   * named in `bytes` come as their UTF-8 bytes, or, with `finish`, what its finisher makes of the row.
    */
-  first(text: string, values: readonly unknown[], name: string | undefined, bytes?: readonly string[]): Promise<unknown> | undefined {
-    return this.send(text, { values, name, bytes });
+  first(text: string, values: readonly unknown[], name: string | undefined, bytes?: readonly string[], finish?: Finish): Promise<unknown> | undefined {
+    return this.send(text, { values, name, bytes }, false, finish);
   }
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { FileReader } from './readers';
-import { affected, firstOffThread, readOnThread } from './statements';
+import { affected, finishedOffThread, Finisher, firstOffThread, readOnThread } from './statements';
 import { openSqliteStore, type Store } from './store';
 
 // A big read on its own thread and connection must answer as the main connection would, and a
@@ -50,10 +50,11 @@ parentPort.postMessage({ ready: true });
 // answers what it was sent; fails when asked to, ends when asked to
 const ECHO = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, statement, text, values }) => {
+parentPort.on('message', ({ id, statement, text, values, finish }) => {
   if (values[0] === 'ende') process.exit(1);
   if (values[0] === 'kaputt') return parentPort.postMessage({ id, failed: 'kaputt' });
-  parentPort.postMessage({ id, row: { statement, text: text === undefined ? null : text } });
+  const finisher = finish && { kind: finish.kind, code: finish.code === undefined ? null : finish.code };
+  parentPort.postMessage({ id, row: { statement, text: text === undefined ? null : text, ...(finisher && { finisher }) } });
 });
 parentPort.postMessage({ ready: true });
 `;
@@ -82,6 +83,54 @@ describe('the reading thread', () => {
       expect(await reader.first('SELECT a', [])).toMatchObject({ text: 'SELECT a' });
     } finally {
       await reader.close();
+    }
+  });
+
+  test('gets a finisher in full once and by its number after', async () => {
+    const reader = new FileReader(file, ECHO);
+    await threadReady(reader);
+    try {
+      const finish = (code: string) => ({ code, values: null });
+      const a = (await reader.first('SELECT a', [], undefined, false, finish('(a)'))) as { finisher: { kind: number; code: string | null } };
+      expect(a.finisher.code).toBe('(a)');
+      expect(await reader.first('SELECT b', [], undefined, false, finish('(a)'))).toMatchObject({ finisher: { kind: a.finisher.kind, code: null } });
+      expect(await reader.first('SELECT b', [], undefined, false, finish('(b)'))).toMatchObject({ finisher: { code: '(b)' } });
+      expect(await reader.first('SELECT b', [])).not.toHaveProperty('finisher');
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('finishes rows there, with the finisher’s buffers handed over; where it fails, the main connection reads and finishes', async () => {
+    // counts its calls, so the answers tell which copy made them
+    const finisher = new Finisher<{ value: string }, string, { made: Uint8Array; calls: number }>(`(() => {
+      let calls = 0;
+      return (row, suffix) => {
+        const made = new TextEncoder().encode(row.value + suffix);
+        return [{ made, calls: ++calls }, [made.buffer]];
+      };
+    })()`);
+    const read = () => finishedOffThread(ctx(), store.q.selectFrom('meta').select('value').where('key', '=', 'k'), finisher, ' 🎮');
+    await setMeta('Zelda');
+    const reader = new FileReader(file);
+    readOnThread(store.q, reader);
+    await threadReady(reader);
+    try {
+      const made = [await read(), await read()];
+      expect(made.map((m) => [Buffer.from(m.made).toString(), m.calls])).toEqual([['Zelda 🎮', 1], ['Zelda 🎮', 2]]);
+      expect(made[0].made).toBeInstanceOf(Uint8Array);
+      // this thread's own copy has not been called
+      expect(finisher.here({ value: 'x' }, '')[0].calls).toBe(1);
+    } finally {
+      await reader.close();
+    }
+    const failing = new FileReader(file, FAILING);
+    readOnThread(store.q, failing);
+    await threadReady(failing);
+    try {
+      expect(await read()).toMatchObject({ calls: 2 });
+    } finally {
+      await failing.close();
     }
   });
 

@@ -3,13 +3,23 @@ import { Worker } from 'node:worker_threads';
 /**
  * Worker code every reading thread begins with: `answer` sends a row back, the text columns asked as
  * bytes encoded here and handed over, not copied (a big text copied into the main thread's heap cost
- * it the copy, a young-generation object and the encoding later), and `fail` a read's failure.
+ * it the copy, a young-generation object and the encoding later), or, for a read sent with a
+ * finisher, what the finisher made of the row, with the buffers it names handed over; `fail` sends
+ * a read's failure. A finisher's code comes once, with the number it goes by from then on.
  */
 export const ANSWERS = `
 const { parentPort, workerData } = require('node:worker_threads');
 const encoder = new TextEncoder();
-function answer(id, row, bytes) {
+const finishers = new Map();
+function answer(id, row, bytes, finish) {
   const handed = [];
+  if (finish) {
+    if (finish.code !== undefined) finishers.set(finish.kind, new Function('return (' + finish.code + ')')());
+    const made = finishers.get(finish.kind);
+    if (!made) return fail(id, 'unknown finisher');
+    const [value, buffers] = made(row, finish.values);
+    return parentPort.postMessage({ id, row: value }, buffers);
+  }
   if (row && bytes) {
     for (const column of bytes) {
       if (typeof row[column] !== 'string') continue;
@@ -22,6 +32,9 @@ function answer(id, row, bytes) {
 const fail = (id, error) => parentPort.postMessage({ id, failed: String((error && error.message) || error) });
 `;
 
+/** What a thread is to make of a read's row before it hands it back (see `Finisher`). */
+export type Finish = { code: string; values: unknown };
+
 // Plain JavaScript, so the thread starts the same under tsx, jest and a build. Its own connection
 // reads the file as committed at the start of each statement (WAL), as the main connection would.
 // A statement's text comes once, with the number it goes by from then on.
@@ -32,12 +45,12 @@ db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 const prepared = new Map();
-parentPort.on('message', ({ id, statement, text, values, bytes }) => {
+parentPort.on('message', ({ id, statement, text, values, bytes, finish }) => {
   try {
     if (text !== undefined) prepared.set(statement, db.prepare(text));
     const prepare = prepared.get(statement);
     if (!prepare) throw new Error('unknown statement');
-    answer(id, prepare.get(values), bytes);
+    answer(id, prepare.get(values), bytes, finish);
   } catch (error) {
     fail(id, error);
   }
@@ -63,9 +76,11 @@ export class ReadingThread {
   private failures = 0;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  // the statements this thread has been sent, by their text
+  // the statements and finishers this thread has been sent, by their text
   private statements = new Map<string, number>();
   private nextStatement = 1;
+  private finishers = new Map<string, number>();
+  private nextFinisher = 1;
 
   constructor(
     protected readonly source: string,
@@ -80,7 +95,7 @@ export class ReadingThread {
   }
 
   /** Sends a read; one to a thread still starting only when `starting`, to be taken once it is up. */
-  protected send(text: string, message: Record<string, unknown>, starting = false): Promise<unknown> | undefined {
+  protected send(text: string, message: Record<string, unknown>, starting = false, finish?: Finish): Promise<unknown> | undefined {
     const worker = this.worker;
     if (!worker || this.ended || (!this.ready && !starting)) return undefined;
     return new Promise((resolve, reject) => {
@@ -89,15 +104,20 @@ export class ReadingThread {
       let statement = this.statements.get(text);
       const isNew = statement === undefined;
       if (statement === undefined) this.statements.set(text, (statement = this.nextStatement++));
+      let kind = finish && this.finishers.get(finish.code);
+      const isNewFinisher = finish !== undefined && kind === undefined;
+      if (finish && kind === undefined) this.finishers.set(finish.code, (kind = this.nextFinisher++));
       this.waiting.set(id, {
         resolve,
         reject: (error) => {
-          // a statement the thread could not prepare is sent in full again next time
+          // a statement or finisher the thread could not take is sent in full again next time
           if (isNew) this.statements.delete(text);
+          if (isNewFinisher) this.finishers.delete(finish.code);
           reject(error);
         },
       });
-      worker.postMessage({ ...message, id, statement, text: isNew ? text : undefined });
+      const finishing = finish && { kind, code: isNewFinisher ? finish.code : undefined, values: finish.values };
+      worker.postMessage({ ...message, id, statement, text: isNew ? text : undefined, finish: finishing });
     });
   }
 
@@ -118,6 +138,7 @@ export class ReadingThread {
     }
     this.worker = worker;
     this.statements = new Map();
+    this.finishers = new Map();
     worker.unref();
     worker.on('message', (message: Answer) => {
       if (message.ready) {
@@ -161,10 +182,13 @@ export class FileReader extends ReadingThread {
     super(source, { file, driver: require.resolve('better-sqlite3') });
   }
 
-  /** The first row; the text columns named in `bytes` come as their UTF-8 bytes. */
-  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false): Promise<unknown> | undefined {
+  /**
+   * The first row; the text columns named in `bytes` come as their UTF-8 bytes, or, with `finish`,
+   * what its finisher makes of the row.
+   */
+  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false, finish?: Finish): Promise<unknown> | undefined {
     // a thread still starting takes the read once it is there, when the caller would rather wait
-    return this.send(text, { values, bytes }, starting);
+    return this.send(text, { values, bytes }, starting, finish);
   }
 
   /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */

@@ -4,7 +4,7 @@ import type { Compilable, CompiledQuery } from 'kysely';
 import type { Ctx } from './context';
 import type { Handle } from './handle';
 import type { PoolReader } from './poolReader';
-import { FileReader } from './readers';
+import { FileReader, type Finish } from './readers';
 
 // SQLite outside transactions: the statement runs at once on the file's one connection, as it did
 // before the query layer, without the layer's queue. While a transaction is open every statement
@@ -105,20 +105,66 @@ export function readOnThread(q: Handle, reader: FileReader | PoolReader): void {
  * read whose cost is SQLite's own). The text columns named in `bytes` may come as their UTF-8 bytes
  * (from the thread) or as text.
  */
-export function firstOffThread<O>(
+export async function firstOffThread<O>(
   ctx: Db,
   query: Compilable<O>,
   bytes?: readonly (keyof O & string)[],
   { postgresOnly = false }: { postgresOnly?: boolean } = {},
 ): Promise<O | undefined> {
-  if (ctx.engine === 'postgres') {
-    const reader = poolReaders.get(ctx.db);
-    // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
-    const name = (text: string) => (query instanceof Named && query.samePlan ? nameOf(text) : undefined);
-    return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, name(text), bytes)));
+  const asked = offThread(ctx, query, postgresOnly, bytes);
+  if (asked) {
+    try {
+      return (await asked) as O | undefined;
+    } catch {
+      // read here instead
+    }
   }
-  const reader = postgresOnly ? undefined : readers.get(ctx.db);
-  return offThreadOrHere(ctx, query, reader && ((text, values) => reader.first(text, values, bytes)));
+  return first(ctx, query);
+}
+
+/**
+ * What a read's row is made into before it is handed back, by code that runs on a reading thread,
+ * or here where the read runs here: plain JavaScript, `(row, values) => [made, buffers]`, where
+ * `buffers` are the ones `made` holds that may be handed over instead of copied. Work on the rows
+ * that needs nothing of this thread's state is done there, not here.
+ */
+export class Finisher<O, V, R> {
+  readonly here: (row: O | undefined, values: V) => [R, ArrayBuffer[]];
+
+  constructor(readonly code: string) {
+    this.here = new Function(`return (${code})`)() as (row: O | undefined, values: V) => [R, ArrayBuffer[]];
+  }
+}
+
+/** As `firstOffThread`, and the row made into what `finisher` makes of it: on the thread that read it, or here. */
+export async function finishedOffThread<O, V, R>(
+  ctx: Db,
+  query: Compilable<O>,
+  finisher: Finisher<O, V, R>,
+  values: V,
+  { postgresOnly = false }: { postgresOnly?: boolean } = {},
+): Promise<R> {
+  const finish: Finish = { code: finisher.code, values };
+  const asked = offThread(ctx, query, postgresOnly, undefined, finish);
+  if (asked) {
+    try {
+      return (await asked) as R;
+    } catch {
+      // read and finish here instead
+    }
+  }
+  return finisher.here(await first(ctx, query), values)[0];
+}
+
+// the read sent to the context's reading thread, when it has one that takes it now
+function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, bytes?: readonly string[], finish?: Finish): Promise<unknown> | undefined {
+  const reader = ctx.engine === 'postgres' ? poolReaders.get(ctx.db) : postgresOnly ? undefined : readers.get(ctx.db);
+  if (!reader) return undefined;
+  const { sql: text, parameters } = query.compile();
+  if (reader instanceof FileReader) return reader.first(text, parameters, bytes, false, finish);
+  // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
+  const name = query instanceof Named && query.samePlan ? nameOf(text) : undefined;
+  return reader.first(text, parameters, name, bytes, finish);
 }
 
 type Ask = (text: string, values: readonly unknown[]) => Promise<unknown> | undefined;

@@ -1,12 +1,12 @@
 // Each listing's finished public record, shared by every page that shows it.
 import { sql, type Compilable } from 'kysely';
 
-import { pictureUrl, type Ctx } from '../db/context';
+import type { Ctx } from '../db/context';
 import type { Engine, Handle } from '../db/handle';
-import { at, builtOnce, firstOffThread } from '../db/statements';
-import { berlinDayNumber, postedText } from '../time';
+import { at, builtOnce, finishedOffThread } from '../db/statements';
+import { berlinDayNumber } from '../time';
 import type { Synced } from './browseIndex';
-import { isBoosted, jsonList } from './records';
+import { finishRecords, type RecordRows } from './recordFinish';
 import { SlotTable } from './slotTable';
 
 /**
@@ -131,15 +131,10 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
 }
 
 // The public record as its text, made by the database, which builds it faster than this process
-// turns rows into objects and back into text. What depends on the request or the time (pictures'
-// addresses, the highlight, "heute") and the two lists stored as text are added here.
-// The records' texts come apart from the other parts, separated by a control character, which JSON
-// text never holds unescaped: nested in the parts, each text was escaped by the database and
-// unescaped again here, which cost a page of 24 new records about 15 µs more.
-type RecordParts = [id: number, seller: number, created: number, boosted: number, boostedUntil: number | null, cover: string, images: string];
-type RecordRows = { parts: string | null; texts: string | Uint8Array | null };
-const APART = 1;
-
+// turns rows into objects and back into text; what depends on the request or the moment is added
+// by the finisher (`finishRecords`), on the thread that read the rows. The records' texts come
+// apart from the other parts: nested in the parts, each text was escaped by the database and
+// unescaped again, which cost a page of 24 new records about 15 µs more.
 const ids = (v: { ids: number[] }, count: number) => sql.join(Array.from({ length: count }, (_, i) => at(v.ids, i)));
 
 const recordsOnSqlite = (db: Handle, v: { ids: number[] }, count: number): Compilable<RecordRows> => ({
@@ -176,18 +171,6 @@ const recordsById = builtOnce(
   (shape) => `${shape.engine}:${shape.count}`,
   { samePlan: true },
 );
-// a list stored as text, as its JSON text of strings; the same few covers come back on every page
-const lists = new Map<string, string>();
-function listText(stored: string): string {
-  if (stored === '[]') return stored;
-  let text = lists.get(stored);
-  if (text === undefined) {
-    text = JSON.stringify(jsonList(stored));
-    if (lists.size >= 1000) lists.clear();
-    lists.set(stored, text);
-  }
-  return text;
-}
 
 const OPEN = '{"listings":[';
 
@@ -207,58 +190,14 @@ export function pageBytes(found: PageRecords, total: number): Buffer {
   return page;
 }
 
-type Made = { read: Read; ids: number[]; starts: number[]; ends: number[]; sellers: number[]; until: number[] };
+type Made = { read: Read; ids: number[]; starts: ArrayLike<number>; ends: ArrayLike<number>; sellers: number[]; until: number[] };
 
 /** The records of those of these ids that are still active. */
 async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Made> {
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
-  const row = await firstOffThread(ctx, recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length }), ['texts']);
-  const found: RecordParts[] = row?.parts ? (JSON.parse(row.parts) as RecordParts[]) : [];
-  const made: Made = { read: { bytes: NONE, base, day }, ids: [], starts: [], ends: [], sellers: [], until: [] };
-  const tails = found.map(([id, seller, created, boosted, boostedUntil, cover, images]) => {
-    const pictures = images === '[]' ? images : JSON.stringify(jsonList(images).map((picture) => pictureUrl(base, picture)));
-    const highlighted = isBoosted({ boosted, boosted_until: boostedUntil }, now);
-    made.ids.push(Number(id));
-    made.sellers.push(Number(seller));
-    made.until.push(highlighted ? Number(boostedUntil) : Infinity);
-    return `,"images":${pictures},"cover":${listText(cover)},"boosted":${highlighted},"posted":${JSON.stringify(postedText(created, now))}}`;
-  });
-  made.read.bytes = recordBytes(utf8(row?.texts), tails, made);
-  return made;
-}
-
-const NONE = Buffer.alloc(0);
-function utf8(texts: string | Uint8Array | null | undefined): Buffer {
-  if (!texts) return NONE;
-  return typeof texts === 'string' ? Buffer.from(texts) : Buffer.from(texts.buffer, texts.byteOffset, texts.byteLength);
-}
-
-/**
- * The records' bytes, each its text from the database without the closing brace, then its tail,
- * one after the other in one piece of memory of its own; their ranges go into `made`. Bytes outside
- * the heap are not copied by the collector, and the page is put together from them without encoding
- * its text again. Not from Buffer's shared pool, where one kept record would hold a slab of
- * unrelated others.
- */
-function recordBytes(texts: Buffer, tails: string[], made: Pick<Made, 'starts' | 'ends'>): Buffer {
-  const heads: number[] = [];
-  let total = 0;
-  let from = 0;
-  for (const tail of tails) {
-    let end = texts.indexOf(APART, from);
-    if (end < 0) end = texts.length;
-    const headEnd = Math.max(from, end - 1);
-    heads.push(from, headEnd);
-    total += headEnd - from + Buffer.byteLength(tail);
-    from = end + 1;
-  }
-  const all = Buffer.allocUnsafeSlow(total);
-  let at = 0;
-  tails.forEach((tail, i) => {
-    made.starts.push(at);
-    at += texts.copy(all, at, heads[2 * i], heads[2 * i + 1]);
-    at += all.write(tail, at);
-    made.ends.push(at);
-  });
-  return all;
+  const query = recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length });
+  const made = await finishedOffThread(ctx, query, finishRecords, { base, now });
+  // its own memory, outside the heap: the collector never copies it, and no kept record holds a slab of Buffer's pool
+  const bytes = Buffer.from(made.bytes.buffer, made.bytes.byteOffset, made.bytes.byteLength);
+  return { ...made, read: { bytes, base, day } };
 }
