@@ -102,16 +102,10 @@ export function readOnThread(q: Handle, reader: FileReader | PoolReader): void {
  * meanwhile; on the main connection when there is none or it fails. PostgreSQL's thread spares the
  * main thread the driver's work and the sends for any read; SQLite's is for big reads, and one marked
  * `postgresOnly` runs here on SQLite (a lookup by key, answered in less than a hand-over costs, or a
- * read whose cost is SQLite's own). The text columns named in `bytes` may come as their UTF-8 bytes
- * (from the thread) or as text.
+ * read whose cost is SQLite's own).
  */
-export async function firstOffThread<O>(
-  ctx: Db,
-  query: Compilable<O>,
-  bytes?: readonly (keyof O & string)[],
-  { postgresOnly = false }: { postgresOnly?: boolean } = {},
-): Promise<O | undefined> {
-  const asked = offThread(ctx, query, postgresOnly, bytes);
+export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, { postgresOnly = false }: { postgresOnly?: boolean } = {}): Promise<O | undefined> {
+  const asked = offThread(ctx, query, postgresOnly);
   if (asked) {
     try {
       return (await asked) as O | undefined;
@@ -145,7 +139,7 @@ export async function finishedOffThread<O, V, R>(
   { postgresOnly = false }: { postgresOnly?: boolean } = {},
 ): Promise<R> {
   const finish: Finish = { code: finisher.code, values };
-  const asked = offThread(ctx, query, postgresOnly, undefined, finish);
+  const asked = offThread(ctx, query, postgresOnly, finish);
   if (asked) {
     try {
       return (await asked) as R;
@@ -157,14 +151,14 @@ export async function finishedOffThread<O, V, R>(
 }
 
 // the read sent to the context's reading thread, when it has one that takes it now
-function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, bytes?: readonly string[], finish?: Finish): Promise<unknown> | undefined {
+function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, finish?: Finish): Promise<unknown> | undefined {
   const reader = ctx.engine === 'postgres' ? poolReaders.get(ctx.db) : postgresOnly ? undefined : readers.get(ctx.db);
   if (!reader) return undefined;
   const { sql: text, parameters } = query.compile();
-  if (reader instanceof FileReader) return reader.first(text, parameters, bytes, false, finish);
+  if (reader instanceof FileReader) return reader.first(text, parameters, undefined, false, finish);
   // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
   const name = query instanceof Named && query.samePlan ? nameOf(text) : undefined;
-  return reader.first(text, parameters, name, bytes, finish);
+  return reader.first(text, parameters, name, undefined, finish);
 }
 
 type Ask = (text: string, values: readonly unknown[]) => Promise<unknown> | undefined;

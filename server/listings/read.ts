@@ -28,7 +28,7 @@ const listingByIdAsJson = builtOnce((db, v: { id: number }, engine: 'sqlite' | '
 );
 
 export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | undefined> {
-  const row = (await firstOffThread(ctx, listingByIdAsJson(ctx, { id }, ctx.engine), undefined, { postgresOnly: true }))?.row as unknown as ListingRow | string | null | undefined;
+  const row = (await firstOffThread(ctx, listingByIdAsJson(ctx, { id }, ctx.engine), { postgresOnly: true }))?.row as unknown as ListingRow | string | null | undefined;
   if (!row) return undefined;
   return typeof row === 'string' ? (JSON.parse(row) as ListingRow) : row;
 }
