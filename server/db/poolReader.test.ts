@@ -50,7 +50,7 @@ onCluster('the reading thread on PostgreSQL', () => {
   const threadConnections = async () =>
     (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vorlano reading thread'`.execute(store.q)).rows[0].n;
 
-  test('reads on its own connections what was committed just before, named and not, the columns asked as bytes, and finished rows', async () => {
+  test('reads on its own connections what was committed just before, named and not, and finished rows', async () => {
     const reader = new PoolReader(fresh!.url, 2);
     readOnThread(store.q, reader);
     await threadReady(reader);
@@ -61,15 +61,11 @@ onCluster('the reading thread on PostgreSQL', () => {
       }
       expect(await threadConnections()).toBeGreaterThan(0);
       const text = 'SELECT value, length(value) AS n FROM meta WHERE key = $1';
-      for (const name of [undefined, 'reader_test', 'reader_test']) {
-        const row = (await reader.first(text, ['k'], name, ['value'])) as { value: Uint8Array; n: number };
-        expect(Buffer.from(row.value).toString()).toBe('Zelda – „Ocarina“ 🎮');
-        expect(row.n).toBe(19);
-      }
+      for (const name of [undefined, 'reader_test', 'reader_test']) expect(await reader.first(text, ['k'], name)).toEqual({ value: 'Zelda – „Ocarina“ 🎮', n: 19 });
       expect(await reader.first(text, ['nichts'], 'reader_test')).toBeUndefined();
       // or what a finisher makes of the row there
       const finish = { code: '(row, suffix) => [row.value + suffix, []]', values: '!' };
-      expect(await reader.first(text, ['k'], 'reader_test', undefined, finish)).toBe('Zelda – „Ocarina“ 🎮!');
+      expect(await reader.first(text, ['k'], 'reader_test', finish)).toBe('Zelda – „Ocarina“ 🎮!');
       await expect(reader.first('SELECT nonsense FROM nowhere', [], undefined)).rejects.toThrow(/nowhere/);
     } finally {
       await reader.close();

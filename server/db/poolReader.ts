@@ -13,13 +13,13 @@ const pool = new pg.Pool({ connectionString: workerData.url, types: { getTypePar
 // a dropped idle connection is replaced on the next read
 pool.on('error', () => {});
 const texts = new Map();
-parentPort.on('message', ({ id, statement, text, values, name, bytes, finish }) => {
+parentPort.on('message', ({ id, statement, text, values, name, finish }) => {
   if (text !== undefined) texts.set(statement, text);
   const sql = texts.get(statement);
   if (sql === undefined) return fail(id, 'unknown statement');
   pool
     .query(name === undefined ? { text: sql, values } : { text: sql, values, name })
-    .then((result) => answer(id, result.rows[0], bytes, finish))
+    .then((result) => answer(id, result.rows[0], finish))
     .catch((error) => fail(id, error));
 });
 parentPort.postMessage({ ready: true });
@@ -35,11 +35,8 @@ export class PoolReader extends ReadingThread {
     super(source, { url, max, driver: require.resolve('pg') });
   }
 
-  /**
-   * The first row; a lookup by key goes under `name`, prepared once per connection. The text columns
-   * named in `bytes` come as their UTF-8 bytes, or, with `finish`, what its finisher makes of the row.
-   */
-  first(text: string, values: readonly unknown[], name: string | undefined, bytes?: readonly string[], finish?: Finish): Promise<unknown> | undefined {
-    return this.send(text, { values, name, bytes }, false, finish);
+  /** The first row, or, with `finish`, what its finisher makes of it; a lookup by key goes under `name`, prepared once per connection. */
+  first(text: string, values: readonly unknown[], name: string | undefined, finish?: Finish): Promise<unknown> | undefined {
+    return this.send(text, { values, name }, false, finish);
   }
 }

@@ -91,10 +91,10 @@ describe('the reading thread', () => {
     await threadReady(reader);
     try {
       const finish = (code: string) => ({ code, values: null });
-      const a = (await reader.first('SELECT a', [], undefined, false, finish('(a)'))) as { finisher: { kind: number; code: string | null } };
+      const a = (await reader.first('SELECT a', [], false, finish('(a)'))) as { finisher: { kind: number; code: string | null } };
       expect(a.finisher.code).toBe('(a)');
-      expect(await reader.first('SELECT b', [], undefined, false, finish('(a)'))).toMatchObject({ finisher: { kind: a.finisher.kind, code: null } });
-      expect(await reader.first('SELECT b', [], undefined, false, finish('(b)'))).toMatchObject({ finisher: { code: '(b)' } });
+      expect(await reader.first('SELECT b', [], false, finish('(a)'))).toMatchObject({ finisher: { kind: a.finisher.kind, code: null } });
+      expect(await reader.first('SELECT b', [], false, finish('(b)'))).toMatchObject({ finisher: { code: '(b)' } });
       expect(await reader.first('SELECT b', [])).not.toHaveProperty('finisher');
     } finally {
       await reader.close();
@@ -131,20 +131,6 @@ describe('the reading thread', () => {
       expect(await read()).toMatchObject({ calls: 2 });
     } finally {
       await failing.close();
-    }
-  });
-
-  test('gives the text columns asked for as their UTF-8 bytes, and the others as they are', async () => {
-    const reader = new FileReader(file);
-    await threadReady(reader);
-    try {
-      await setMeta('Zelda – „Ocarina“ 🎮');
-      const row = (await reader.first(`SELECT value, key, length(value) AS n FROM meta WHERE key = ?`, ['k'], ['value', 'n'])) as Record<string, unknown>;
-      expect(row.value).toBeInstanceOf(Uint8Array);
-      expect(Buffer.from(row.value as Uint8Array).toString()).toBe('Zelda – „Ocarina“ 🎮');
-      expect(row).toMatchObject({ key: 'k', n: 19 });
-    } finally {
-      await reader.close();
     }
   });
 

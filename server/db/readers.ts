@@ -1,33 +1,22 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * Worker code every reading thread begins with: `answer` sends a row back, the text columns asked as
- * bytes encoded here and handed over, not copied (a big text copied into the main thread's heap cost
- * it the copy, a young-generation object and the encoding later), or, for a read sent with a
- * finisher, what the finisher made of the row, with the buffers it names handed over; `fail` sends
- * a read's failure. A finisher's code comes once, with the number it goes by from then on.
+ * Worker code every reading thread begins with: `answer` sends a row back, or, for a read sent with
+ * a finisher, what the finisher made of the row, with the buffers it names handed over rather than
+ * copied (a big text copied into the main thread's heap cost it the copy, a young-generation object
+ * and the encoding later); `fail` sends a read's failure. A finisher's code comes once, with the
+ * number it goes by from then on.
  */
 export const ANSWERS = `
 const { parentPort, workerData } = require('node:worker_threads');
-const encoder = new TextEncoder();
 const finishers = new Map();
-function answer(id, row, bytes, finish) {
-  const handed = [];
-  if (finish) {
-    if (finish.code !== undefined) finishers.set(finish.kind, new Function('return (' + finish.code + ')')());
-    const made = finishers.get(finish.kind);
-    if (!made) return fail(id, 'unknown finisher');
-    const [value, buffers] = made(row, finish.values);
-    return parentPort.postMessage({ id, row: value }, buffers);
-  }
-  if (row && bytes) {
-    for (const column of bytes) {
-      if (typeof row[column] !== 'string') continue;
-      row[column] = encoder.encode(row[column]);
-      handed.push(row[column].buffer);
-    }
-  }
-  parentPort.postMessage({ id, row }, handed);
+function answer(id, row, finish) {
+  if (!finish) return parentPort.postMessage({ id, row });
+  if (finish.code !== undefined) finishers.set(finish.kind, new Function('return (' + finish.code + ')')());
+  const made = finishers.get(finish.kind);
+  if (!made) return fail(id, 'unknown finisher');
+  const [value, buffers] = made(row, finish.values);
+  parentPort.postMessage({ id, row: value }, buffers);
 }
 const fail = (id, error) => parentPort.postMessage({ id, failed: String((error && error.message) || error) });
 `;
@@ -45,12 +34,12 @@ db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('mmap_size = 268435456');
 const prepared = new Map();
-parentPort.on('message', ({ id, statement, text, values, bytes, finish }) => {
+parentPort.on('message', ({ id, statement, text, values, finish }) => {
   try {
     if (text !== undefined) prepared.set(statement, db.prepare(text));
     const prepare = prepared.get(statement);
     if (!prepare) throw new Error('unknown statement');
-    answer(id, prepare.get(values), bytes, finish);
+    answer(id, prepare.get(values), finish);
   } catch (error) {
     fail(id, error);
   }
@@ -182,13 +171,10 @@ export class FileReader extends ReadingThread {
     super(source, { file, driver: require.resolve('better-sqlite3') });
   }
 
-  /**
-   * The first row; the text columns named in `bytes` come as their UTF-8 bytes, or, with `finish`,
-   * what its finisher makes of the row.
-   */
-  first(text: string, values: readonly unknown[], bytes?: readonly string[], starting = false, finish?: Finish): Promise<unknown> | undefined {
+  /** The first row, or, with `finish`, what its finisher makes of it. */
+  first(text: string, values: readonly unknown[], starting = false, finish?: Finish): Promise<unknown> | undefined {
     // a thread still starting takes the read once it is there, when the caller would rather wait
-    return this.send(text, { values, bytes }, starting, finish);
+    return this.send(text, { values }, starting, finish);
   }
 
   /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
@@ -211,10 +197,10 @@ export class ReadingBurst {
    * As `FileReader.first`, on the least busy thread, the one already there first; a thread still
    * starting takes its reads once it has; undefined when none is there.
    */
-  first(text: string, values: readonly unknown[], bytes?: readonly string[]): Promise<unknown> | undefined {
+  first(text: string, values: readonly unknown[]): Promise<unknown> | undefined {
     const readers = [this.own, ...this.extra].sort((a, b) => a.busy - b.busy);
     for (const reader of readers) {
-      const asked = reader.first(text, values, bytes, reader !== this.own);
+      const asked = reader.first(text, values, reader !== this.own);
       if (asked) return asked;
     }
     return undefined;

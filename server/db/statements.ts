@@ -117,9 +117,9 @@ export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, { postgre
 }
 
 /**
- * What a read's row is made into before it is handed back, by code that runs on a reading thread,
- * or here where the read runs here: plain JavaScript, `(row, values) => [made, buffers]`, where
- * `buffers` are the ones `made` holds that may be handed over instead of copied. Work on the rows
+ * What a read's row is made into before it is handed back: plain JavaScript, `(row, values) =>
+ * [made, buffers]` (`buffers` those `made` holds that may be handed over instead of copied), run on
+ * the reading thread that read the row, or on this thread when the read ran here. Work on the rows
  * that needs nothing of this thread's state is done there, not here.
  */
 export class Finisher<O, V, R> {
@@ -155,10 +155,10 @@ function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, f
   const reader = ctx.engine === 'postgres' ? poolReaders.get(ctx.db) : postgresOnly ? undefined : readers.get(ctx.db);
   if (!reader) return undefined;
   const { sql: text, parameters } = query.compile();
-  if (reader instanceof FileReader) return reader.first(text, parameters, undefined, false, finish);
+  if (reader instanceof FileReader) return reader.first(text, parameters, false, finish);
   // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
   const name = query instanceof Named && query.samePlan ? nameOf(text) : undefined;
-  return reader.first(text, parameters, name, undefined, finish);
+  return reader.first(text, parameters, name, finish);
 }
 
 type Ask = (text: string, values: readonly unknown[]) => Promise<unknown> | undefined;
