@@ -104,16 +104,8 @@ export function readOnThread(q: Handle, reader: FileReader | PoolReader): void {
  * `postgresOnly` runs here on SQLite (a lookup by key, answered in less than a hand-over costs, or a
  * read whose cost is SQLite's own).
  */
-export async function firstOffThread<O>(ctx: Db, query: Compilable<O>, { postgresOnly = false }: { postgresOnly?: boolean } = {}): Promise<O | undefined> {
-  const asked = offThread(ctx, query, postgresOnly);
-  if (asked) {
-    try {
-      return (await asked) as O | undefined;
-    } catch {
-      // read here instead
-    }
-  }
-  return first(ctx, query);
+export function firstOffThread<O>(ctx: Db, query: Compilable<O>, { postgresOnly = false }: { postgresOnly?: boolean } = {}): Promise<O | undefined> {
+  return threadOr(offThread(ctx, query, postgresOnly), () => first(ctx, query));
 }
 
 /**
@@ -131,23 +123,14 @@ export class Finisher<O, V, R> {
 }
 
 /** As `firstOffThread`, and the row made into what `finisher` makes of it: on the thread that read it, or here. */
-export async function finishedOffThread<O, V, R>(
+export function finishedOffThread<O, V, R>(
   ctx: Db,
   query: Compilable<O>,
   finisher: Finisher<O, V, R>,
   values: V,
   { postgresOnly = false }: { postgresOnly?: boolean } = {},
 ): Promise<R> {
-  const finish: Finish = { code: finisher.code, values };
-  const asked = offThread(ctx, query, postgresOnly, finish);
-  if (asked) {
-    try {
-      return (await asked) as R;
-    } catch {
-      // read and finish here instead
-    }
-  }
-  return finisher.here(await first(ctx, query), values)[0];
+  return threadOr(offThread(ctx, query, postgresOnly, { code: finisher.code, values }), async () => finisher.here(await first(ctx, query), values)[0]);
 }
 
 // the read sent to the context's reading thread, when it has one that takes it now
@@ -161,22 +144,16 @@ function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, f
   return reader.first(text, parameters, name, finish);
 }
 
-type Ask = (text: string, values: readonly unknown[]) => Promise<unknown> | undefined;
-
-// the thread's answer when one takes the read and answers it, else the main connection's
-async function offThreadOrHere<O>(ctx: Db, query: Compilable<O>, ask: Ask | undefined): Promise<O | undefined> {
-  if (ask) {
-    const compiled = query.compile();
-    const asked = ask(compiled.sql, compiled.parameters);
-    if (asked) {
-      try {
-        return (await asked) as O | undefined;
-      } catch {
-        // read here instead
-      }
+// the thread's answer when one took the read and answered it, else what `here` makes of it
+async function threadOr<T>(asked: Promise<unknown> | undefined, here: () => Promise<T>): Promise<T> {
+  if (asked) {
+    try {
+      return (await asked) as T;
+    } catch {
+      // read here instead
     }
   }
-  return first(ctx, query);
+  return here();
 }
 
 /** A few reading threads at once, for a burst of big reads (see `readingBurst`). */
@@ -191,8 +168,11 @@ export function readingBurst(ctx: Db, extra: number): Burst | undefined {
   const reader = ctx.engine === 'sqlite' ? readers.get(ctx.db) : undefined;
   if (!reader) return undefined;
   const burst = reader.burst(extra);
-  const ask: Ask = (text, values) => burst.first(text, values);
-  return { first: (query) => offThreadOrHere(ctx, query, ask), close: () => burst.close() };
+  const read = <O>(query: Compilable<O>) => {
+    const { sql: text, parameters } = query.compile();
+    return threadOr(burst.first(text, parameters), () => first<O>(ctx, query));
+  };
+  return { first: read, close: () => burst.close() };
 }
 
 /** Runs a built change and answers how many rows it touched. */

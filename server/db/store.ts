@@ -130,7 +130,8 @@ function openPostgres(url: string): Store {
   // made once for any values (PostgreSQL's choice after five runs) can be slower by a hundred times.
   // Lookups by key, whose plan is the same for any values, go to connections that plan them once.
   // The reads whose driver work costs the main thread most (a page's records, a listing by id, a
-  // word's matches) go to a thread with a pool of its own, which takes half of the lookups' share.
+  // word's matches) go to a thread with a pool of its own. It and the lookups' pool hold half as many
+  // connections as the main pool each, so a process opens at most twice DATABASE_POOL_SIZE.
   const max = Number(process.env.DATABASE_POOL_SIZE) || 10;
   const half = Math.ceil(max / 2);
   const config = { connectionString: url, types: TYPES };
