@@ -186,6 +186,28 @@ describe('the reading thread', () => {
     }
   });
 
+  test('of several on a file, each read goes to the least busy; they all end together', async () => {
+    const reader = new FileReader(file, WHO, 3);
+    try {
+      // the others may be up before the first, which alone takes a read while starting
+      await threadReady(reader);
+      for (let i = 0; i < 100; i++) {
+        const answers = (await Promise.all(Array.from({ length: 6 }, () => reader.first('wer', [])))) as { thread: number }[];
+        const counts = [...new Set(answers.map((a) => a.thread))].map((t) => answers.filter((a) => a.thread === t).length);
+        if (counts.length === 3) {
+          expect(counts).toEqual([2, 2, 2]);
+          break;
+        }
+        expect(i).toBeLessThan(99);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      await reader.close();
+    }
+    expect(reader.first('wer', [])).toBeUndefined();
+    expect((reader as unknown as { others: FileReader[] }).others.map((other) => other.first('wer', []))).toEqual([undefined, undefined]);
+  });
+
   test('answers nothing once closed, and the reads go on without it', async () => {
     const reader = new FileReader(file);
     readOnThread(store.q, reader);

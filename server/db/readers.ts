@@ -12,7 +12,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const finishers = new Map();
 function answer(id, row, finish) {
   if (!finish) return parentPort.postMessage({ id, row });
-  if (finish.code !== undefined) finishers.set(finish.kind, new Function('return (' + finish.code + ')')());
+  if (finish.code !== undefined) finishers.set(finish.kind, new Function('require', 'return (' + finish.code + ')')(require));
   const made = finishers.get(finish.kind);
   if (!made) return fail(id, 'unknown finisher');
   const [value, buffers] = made(row, finish.values);
@@ -160,26 +160,43 @@ export class ReadingThread {
 }
 
 /**
- * One thread with a read-only connection of its own to an SQLite file, for big reads that need not
- * hold up the main thread (a page's records).
+ * Threads with a read-only connection each to an SQLite file, for big reads that need not hold up
+ * the main thread (a page's records). A read goes to the one with the least unanswered; this object
+ * is the first of them and the others end with it.
  */
 export class FileReader extends ReadingThread {
+  private readonly others: FileReader[];
+
   constructor(
     private readonly file: string,
     source = SOURCE,
+    threads = 1,
   ) {
     super(source, { file, driver: require.resolve('better-sqlite3') });
+    this.others = Array.from({ length: Math.max(0, threads - 1) }, () => new FileReader(file, source));
   }
 
   /** The first row, or, with `finish`, what its finisher makes of it. */
   first(text: string, values: readonly unknown[], starting = false, finish?: Finish): Promise<unknown> | undefined {
-    // a thread still starting takes the read once it is there, when the caller would rather wait
+    let least: FileReader = this;
+    for (const other of this.others) if (other.busy < least.busy) least = other;
+    const asked = least === this ? undefined : least.own(text, values, false, finish);
+    // a thread still starting takes the read once it is there, when the caller would rather wait: only the first, which starts first
+    return asked ?? this.own(text, values, starting, finish);
+  }
+
+  /** As `first`, on this thread alone. */
+  own(text: string, values: readonly unknown[], starting = false, finish?: Finish): Promise<unknown> | undefined {
     return this.send(text, { values }, starting, finish);
   }
 
-  /** This thread and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
+  /** These threads and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
   burst(extra: number): ReadingBurst {
-    return new ReadingBurst(this, Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
+    return new ReadingBurst([this, ...this.others], Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
+  }
+
+  override async close(): Promise<void> {
+    await Promise.all([super.close(), ...this.others.map((other) => other.close())]);
   }
 }
 
@@ -189,18 +206,18 @@ export class FileReader extends ReadingThread {
  */
 export class ReadingBurst {
   constructor(
-    private readonly own: FileReader,
+    private readonly kept: FileReader[],
     private readonly extra: FileReader[],
   ) {}
 
   /**
-   * As `FileReader.first`, on the least busy thread, the one already there first; a thread still
+   * As `FileReader.first`, on the least busy thread, those already there first; a thread still
    * starting takes its reads once it has; undefined when none is there.
    */
   first(text: string, values: readonly unknown[]): Promise<unknown> | undefined {
-    const readers = [this.own, ...this.extra].sort((a, b) => a.busy - b.busy);
+    const readers = [...this.kept, ...this.extra].sort((a, b) => a.busy - b.busy);
     for (const reader of readers) {
-      const asked = reader.first(text, values, reader !== this.own);
+      const asked = reader.own(text, values, !this.kept.includes(reader));
       if (asked) return asked;
     }
     return undefined;

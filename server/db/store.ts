@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -93,6 +94,10 @@ function statements(db: Database.Database): (text: string) => Database.Statement
   };
 }
 
+// A page's records are read on these threads, and the page's answer made and packed there: one
+// thread alone, packing as well, was the slowest part of a new page (see docs/server.md).
+const READING_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
 export function openSqliteStore(file: string): Store {
   const db = openDatabase(file);
   const statement = statements(db);
@@ -102,7 +107,7 @@ export function openSqliteStore(file: string): Store {
   if (file === ':memory:') return { engine: 'sqlite', q, sqlite: db, ready: async () => {}, close: () => q.destroy() };
   db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const stopCheckpoints = startCheckpoints(file);
-  const reader = new FileReader(file);
+  const reader = new FileReader(file, undefined, READING_THREADS);
   readOnThread(q, reader);
   return {
     engine: 'sqlite',

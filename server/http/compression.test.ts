@@ -143,6 +143,17 @@ describe('prepared bodies', () => {
     }
   });
 
+  test('made with the packed form of the request at hand: that request takes it as it is, the next sets off the dearer packing', () => {
+    const quick = zlib.brotliCompressSync(Buffer.from(big), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } });
+    const prepared = new PreparedJson(big, { encoding: 'br', bytes: quick });
+    expect(prepared.body('br').bytes).toBe(quick);
+    expect(prepared.body('br').bytes).toBe(quick);
+    // with no packing threads running, the dearer form is packed at once
+    const better = prepared.body('br').bytes as Buffer;
+    expect(better.length).toBeLessThan(quick.length);
+    expect(zlib.brotliDecompressSync(better).toString()).toBe(big);
+  });
+
   test('are packed on the packing threads while a server runs them, once for the requests that want them together', async () => {
     const { server } = await app();
     const prepared = new PreparedJson(big);

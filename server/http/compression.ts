@@ -81,6 +81,19 @@ export function varyOnEncoding(reply: FastifyReply): void {
 }
 
 /**
+ * How a one-off answer is packed by a thread that makes it (see `finishRecords`): the brotli size
+ * hint (`sizeHint`, the parameter's number) is set there, once the size is known. Undefined where
+ * the server does not pack on threads, or the client takes no encoding.
+ */
+export type ThreadPacking = { encoding: Encoding; options: zlib.BrotliOptions | zlib.ZlibOptions; min: number; sizeHint: number };
+
+export function threadPacking(encoding: Encoding | undefined): ThreadPacking | undefined {
+  if (!encoding || !packers.inUse) return undefined;
+  const options = encoding === 'br' ? brotliOptions(DYNAMIC_BROTLI_QUALITY, 0) : { level: GZIP_LEVEL };
+  return { encoding, options, min: MIN_COMPRESS_BYTES, sizeHint: zlib.constants.BROTLI_PARAM_SIZE_HINT };
+}
+
+/**
  * A JSON body made once and sent many times (a cached page): each compressed form is made on first
  * use, on the packing threads while the server runs them, and kept with it; requests that want it
  * while it is being packed wait for the same packing. Brotli goes first at the one-off answers'
@@ -90,9 +103,16 @@ export class PreparedJson {
   readonly raw: Buffer;
   private readonly packed: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {};
   private better = false;
+  // a form made with the body, for the request that made it: that ask is not one asked again
+  private madeFor?: Encoding;
 
-  constructor(body: string | Buffer) {
+  /** `packed`: a form made with the body for the request at hand, packed as a one-off answer is. */
+  constructor(body: string | Buffer, packed?: { encoding: Encoding; bytes: Buffer }) {
     this.raw = typeof body === 'string' ? Buffer.from(body) : body;
+    if (packed) {
+      this.packed[packed.encoding] = packed.bytes;
+      this.madeFor = packed.encoding;
+    }
   }
 
   /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */
@@ -100,6 +120,10 @@ export class PreparedJson {
     if (!encoding || this.raw.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
     const kept = this.packed[encoding];
     if (!kept) return { bytes: this.pack(encoding, DYNAMIC_BROTLI_QUALITY), encoding };
+    if (this.madeFor === encoding) {
+      this.madeFor = undefined;
+      return { bytes: kept, encoding };
+    }
     if (encoding === 'br' && !this.better && Buffer.isBuffer(kept)) {
       // asked for again: worth the smaller form; this request takes what is there
       this.better = true;

@@ -1,7 +1,7 @@
 // A page of listings as its finished answer: the browse index, the caches and the word searches put together.
 import type { Ctx } from '../db/context';
 import { rows } from '../db/statements';
-import { PreparedJson } from '../http/compression';
+import { PreparedJson, threadPacking, type Encoding } from '../http/compression';
 import { berlinDayNumber } from '../time';
 import { type BrowseIndex, type Synced } from './browseIndex';
 import { syncIndex } from './indexSync';
@@ -29,7 +29,7 @@ export function follow(ctx: Ctx, changes: Synced): void {
  * with it, until a change reaches it (through any process: every search reads the change log first),
  * the German day turns ("heute", "gestern") or a highlight on it runs out.
  */
-export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): Promise<PreparedJson | Buffer> {
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, encoding?: Encoding): Promise<PreparedJson | Buffer> {
   await housekeep(ctx);
   const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
   const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
@@ -60,13 +60,15 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string): 
     blocked: new Set(blocked),
   };
   const { ids, total } = await search(ctx, index, query, terms, filter);
-  const found = await pageRecords(ctx, ids, base, now);
-  const bytes = pageBytes(found, total);
-  if (!cache) return bytes;
+  // a page that needs a read has its answer made where the read runs (on an SQLite file, packed there for this client)
+  const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) });
+  const bytes = found.whole?.raw ?? pageBytes(found, total);
+  const packed = found.whole?.packed;
+  const body = new PreparedJson(bytes, packed);
+  if (!cache) return packed ? body : bytes;
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
-  if (cache.epoch !== epoch) return bytes;
-  const body = new PreparedJson(bytes);
+  if (cache.epoch !== epoch) return packed ? body : bytes;
   keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
   return body;
 }

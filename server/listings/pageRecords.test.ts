@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { onPostgres } from '../test/engines';
 import { DAY, testServer, type TestServer } from '../test/harness';
+import { rawGet, unpack } from '../test/wire';
 
 // A page's records are made by the database (on an SQLite file by its reading thread), a listing's
 // own page from its row here: a guest must read the same listing the same way on both.
@@ -61,6 +62,29 @@ describe.each(places)('a listing on a page of results, %s', (_, place) => {
     expect(byTitle.get('Preis mit Cents')).toMatchObject({ price: 19.99 });
     expect(byTitle.get('Steuerzeichen')).toMatchObject({ desc: 'vor\u0001nach' });
     expect(page.body.listings.map((l: { posted: string }) => l.posted)).toEqual(expect.arrayContaining(['heute', 'gestern', 'vor 3 Tagen']));
+  });
+
+  test.each(['br', 'gzip'])('on a page made where its records are read, some of them kept, comes packed as %s as on a page put together from kept records, the finished pages on or off', async (encoding) => {
+    const seller = await s.user();
+    for (let i = 0; i < 30; i++) await s.listing(seller, { title: `Spiel ${i} – „Sammlung“ 🎮`, description: 'Gut erhalten, mit Anleitung. '.repeat(10) });
+    const setting = process.env.VORLANO_RESULT_CACHE;
+    try {
+      for (const [cache, offset] of [['1', 0], ['0', 15]] as const) {
+        process.env.VORLANO_RESULT_CACHE = cache;
+        // the first five kept, then a page of those and five more
+        await rawGet(s.address, `/api/listings?limit=5&offset=${offset + 2}`);
+        const packed = await rawGet(s.address, `/api/listings?limit=10&offset=${offset}`, { 'accept-encoding': encoding });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        const page = JSON.parse(unpack(packed).toString());
+        // the first nine again, all kept now
+        const kept = JSON.parse((await rawGet(s.address, `/api/listings?limit=9&offset=${offset}`)).bytes.toString());
+        expect(page.listings).toHaveLength(10);
+        expect({ ...page, listings: page.listings.slice(0, 9) }).toEqual(kept);
+      }
+    } finally {
+      if (setting === undefined) delete process.env.VORLANO_RESULT_CACHE;
+      else process.env.VORLANO_RESULT_CACHE = setting;
+    }
   });
 
   test('is left out once it stops being active, and a page of none reads as empty', async () => {

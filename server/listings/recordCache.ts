@@ -2,11 +2,12 @@
 import { sql, type Compilable } from 'kysely';
 
 import type { Ctx } from '../db/context';
+import type { Encoding, ThreadPacking } from '../http/compression';
 import type { Engine, Handle } from '../db/handle';
 import { at, builtOnce, finishedOffThread } from '../db/statements';
 import { berlinDayNumber } from '../time';
 import type { Synced } from './browseIndex';
-import { finishRecords, type RecordRows } from './recordFinish';
+import { finishRecords, type RecordMoment, type RecordRows } from './recordFinish';
 import { SlotTable } from './slotTable';
 
 /**
@@ -90,8 +91,24 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   }
 }
 
-/** A page's records in its order: each one's bytes as a range of the bytes of the read that made it. */
-export type PageRecords = { reads: Buffer[]; starts: number[]; ends: number[]; sellers: number[]; until: number };
+/**
+ * A page's records in its order: each one's bytes as a range of the bytes of the read that made it.
+ * `whole`: the page's answer, when the read made it whole, and its packed form when it was packed there.
+ */
+export type PageRecords = {
+  reads: Buffer[];
+  starts: number[];
+  ends: number[];
+  sellers: number[];
+  until: number;
+  whole?: { raw: Buffer; packed?: { encoding: Encoding; bytes: Buffer } };
+};
+
+/** What a page's answer needs besides its records, for a read that makes it whole. */
+export type Whole = { total: number; packing: ThreadPacking | undefined };
+
+/** The page's kept records, in its order, as one piece of bytes: sent along with a read that makes the page whole. */
+export type KeptOfPage = { ids: number[]; bytes: Uint8Array; starts: number[]; ends: number[]; sellers: number[]; until: number[] };
 
 function addTo(page: PageRecords, bytes: Buffer, start: number, end: number, seller: number, until: number): void {
   page.reads.push(bytes);
@@ -101,8 +118,12 @@ function addTo(page: PageRecords, bytes: Buffer, start: number, end: number, sel
   if (until < page.until) page.until = until;
 }
 
-/** The records of these ids in their order, built only where none is kept; inactive ones are left out. */
-export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number): Promise<PageRecords> {
+/**
+ * The records of these ids in their order, built only where none is kept; inactive ones are left
+ * out. With `whole`, a page that needs a read has its answer made where the read runs, the kept
+ * records sent along: on an SQLite file, by a reading thread, which packs it too.
+ */
+export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number, whole?: Whole): Promise<PageRecords> {
   const r = recordsOf(ctx);
   const day = berlinDayNumber(now);
   const slots = ids.map((id) => r.find(id, base, day, now));
@@ -110,9 +131,14 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
   let made: Made | undefined;
   if (missing.length) {
     const epoch = r.epoch;
-    const m = await listingRecords(ctx, missing, base, now, day);
+    const page = whole && ctx.engine === 'sqlite' ? { ids, total: whole.total, packing: whole.packing, kept: keptOf(r, ids, slots) } : undefined;
+    const m = await listingRecords(ctx, missing, base, now, day, page);
     // rows read while a change came in may be older than the change: used for this page, not kept
-    if (epoch === r.epoch) m.ids.forEach((id, i) => r.put(id, m.read, m.starts[i], m.ends[i], m.sellers[i], m.until[i]));
+    if (epoch === r.epoch) m.ids.forEach((id, i) => (!m.fresh || m.fresh[i] ? r.put(id, m.read, m.starts[i], m.ends[i], m.sellers[i], m.until[i]) : undefined));
+    if (page) {
+      const until = m.until.reduce((a, b) => Math.min(a, b), Infinity);
+      return { reads: m.ids.map(() => m.read.bytes), starts: Array.from(m.starts), ends: Array.from(m.ends), sellers: m.sellers, until, whole: { raw: m.read.bytes, packed: m.packed } };
+    }
     made = m;
   }
   const page: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity };
@@ -128,6 +154,27 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
     if (made && at !== undefined) addTo(page, made.read.bytes, made.starts[at], made.ends[at], made.sellers[at], made.until[at]);
   }
   return page;
+}
+
+function keptOf(r: KeptRecords, ids: number[], slots: (number | undefined)[]): KeptOfPage {
+  const kept: KeptOfPage = { ids: [], bytes: new Uint8Array(0), starts: [], ends: [], sellers: [], until: [] };
+  let length = 0;
+  for (const slot of slots) if (slot !== undefined) length += r.ends[slot] - r.starts[slot];
+  if (!length) return kept;
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  slots.forEach((slot, i) => {
+    const read = slot === undefined ? undefined : r.reads[slot];
+    if (slot === undefined || !read) return;
+    kept.ids.push(ids[i]);
+    kept.starts.push(at);
+    at += read.bytes.copy(bytes, at, r.starts[slot], r.ends[slot]);
+    kept.ends.push(at);
+    kept.sellers.push(r.sellers[slot]);
+    kept.until.push(r.until[slot]);
+  });
+  kept.bytes = bytes;
+  return kept;
 }
 
 // The public record as its text, made by the database, which builds it faster than this process
@@ -190,14 +237,29 @@ export function pageBytes(found: PageRecords, total: number): Buffer {
   return page;
 }
 
-type Made = { read: Read; ids: number[]; starts: ArrayLike<number>; ends: ArrayLike<number>; sellers: number[]; until: number[] };
+type Made = {
+  read: Read;
+  ids: number[];
+  starts: ArrayLike<number>;
+  ends: ArrayLike<number>;
+  sellers: number[];
+  until: number[];
+  fresh?: ArrayLike<number>;
+  packed?: { encoding: Encoding; bytes: Buffer };
+};
 
-/** The records of those of these ids that are still active. */
-async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number): Promise<Made> {
+/**
+ * The records of those of these ids that are still active; with `page`, all of the page's in its
+ * order (`fresh` marking the ones read), the bytes being its answer.
+ */
+async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number, page?: RecordMoment['page']): Promise<Made> {
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
   const query = recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length });
-  const made = await finishedOffThread(ctx, query, finishRecords, { base, now });
+  const made = await finishedOffThread(ctx, query, finishRecords, { base, now, page });
   // its own memory, outside the heap: the collector never copies it, and no kept record holds a slab of Buffer's pool
-  const bytes = Buffer.from(made.bytes.buffer, made.bytes.byteOffset, made.bytes.byteLength);
-  return { ...made, read: { bytes, base, day } };
+  const read = { bytes: own(made.bytes), base, day };
+  const packed = made.packed && made.encoding ? { encoding: made.encoding, bytes: own(made.packed) } : undefined;
+  return { ...made, read, packed };
 }
+
+const own = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

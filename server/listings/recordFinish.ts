@@ -1,14 +1,23 @@
 import { Finisher } from '../db/statements';
+import type { Encoding, ThreadPacking } from '../http/compression';
+import type { KeptOfPage } from './recordCache';
 
 /** A read of records as the database answers it: their parts as a JSON list, their texts apart. */
 export type RecordRows = { parts: string | null; texts: string | null };
 
-/** What a page's records are finished for: the address pictures are under, and the moment. */
-export type RecordMoment = { base: string; now: number };
+/**
+ * What a page's records are finished for: the address pictures are under, and the moment; with
+ * `page`, the page they make (its ids in order, its total and the records of it that are kept),
+ * packed so where a thread makes it.
+ */
+export type RecordMoment = { base: string; now: number; page?: { ids: number[]; total: number; packing: ThreadPacking | undefined; kept: KeptOfPage } };
 
 /**
  * The finished records of one read, in one piece of memory of their own: record i is the bytes
- * from `starts[i]` to `ends[i]`, with a separator between records that no range covers.
+ * from `starts[i]` to `ends[i]`. Without a page, in the database's order with a separator between
+ * them that no range covers; with one, the page's records in its order, kept ones too (`fresh` 0),
+ * the bytes being the page's answer `{ listings, total }`, and `packed` its packed form when a
+ * thread made it.
  */
 export type FinishedRecords = {
   bytes: Uint8Array;
@@ -17,6 +26,9 @@ export type FinishedRecords = {
   until: number[];
   starts: Int32Array;
   ends: Int32Array;
+  fresh?: Uint8Array;
+  packed?: Uint8Array;
+  encoding?: Encoding;
 };
 
 // Plain JavaScript, run on the reading thread that read the rows, or here when this thread read
@@ -72,7 +84,54 @@ const CODE = String.raw`(() => {
     return text;
   };
   const encoder = new TextEncoder();
-  return (row, { base, now }) => {
+  const decoder = new TextDecoder();
+  // the page as its answer, packed when a thread makes it (the main thread leaves that to the packing threads)
+  const whole = (records, ids, index, page) => {
+    const chosen = [];
+    const order = { ids: [], sellers: [], until: [] };
+    const fresh = new Uint8Array(page.ids.length);
+    const kept = page.kept;
+    let k = 0;
+    for (const id of page.ids) {
+      const i = index.get(id);
+      if (i !== undefined) {
+        fresh[chosen.length] = 1;
+        chosen.push(records[i]);
+        order.ids.push(ids[i].id);
+        order.sellers.push(ids[i].seller);
+        order.until.push(ids[i].until);
+      } else if (k < kept.ids.length && kept.ids[k] === id) {
+        chosen.push(decoder.decode(kept.bytes.subarray(kept.starts[k], kept.ends[k])));
+        order.ids.push(id);
+        order.sellers.push(kept.sellers[k]);
+        order.until.push(kept.until[k]);
+        k++;
+      }
+    }
+    const open = '{"listings":[';
+    const bytes = encoder.encode(open + chosen.join(',') + '],"total":' + JSON.stringify(page.total) + '}');
+    const starts = new Int32Array(chosen.length);
+    const ends = new Int32Array(chosen.length);
+    let at = open.length;
+    for (let i = 0; i < chosen.length; i++) {
+      starts[i] = at;
+      at += Buffer.byteLength(chosen[i]);
+      ends[i] = at;
+      at += 1;
+    }
+    const made = { bytes, starts, ends, fresh: fresh.subarray(0, chosen.length), ...order };
+    const packing = page.packing;
+    if (!packing || bytes.length < packing.min || require('node:worker_threads').isMainThread) return [made, [bytes.buffer]];
+    const zlib = require('node:zlib');
+    const out =
+      packing.encoding === 'br'
+        ? zlib.brotliCompressSync(bytes, { ...packing.options, params: { ...packing.options.params, [packing.sizeHint]: bytes.length } })
+        : zlib.gzipSync(bytes, packing.options);
+    // out of the buffer zlib may share, to be handed over
+    const packed = new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength));
+    return [{ ...made, packed, encoding: packing.encoding }, [bytes.buffer, packed.buffer]];
+  };
+  return (row, { base, now, page }) => {
     const found = row && row.parts ? JSON.parse(row.parts) : [];
     const texts = (row && row.texts) || '';
     const ids = [];
@@ -92,6 +151,10 @@ const CODE = String.raw`(() => {
       sellers.push(Number(seller));
       until.push(highlighted ? Number(boostedUntil) : Infinity);
       records.push(head + ',"images":' + pictures + ',"cover":' + cover(covers) + ',"boosted":' + highlighted + ',"posted":' + JSON.stringify(posted(created, now)) + '}');
+    }
+    if (page) {
+      const index = new Map(ids.map((id, i) => [id, i]));
+      return whole(records, ids.map((id, i) => ({ id, seller: sellers[i], until: until[i] })), index, page);
     }
     const bytes = encoder.encode(records.join('\u0001'));
     const starts = new Int32Array(records.length);

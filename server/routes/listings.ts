@@ -8,7 +8,7 @@ import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
 import { badRequest, forbidden } from '../http/errors';
-import { preparedBody } from '../http/compression';
+import { pickEncoding, preparedBody } from '../http/compression';
 import { listingsPage } from '../listings/browse';
 import { LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
 import { loadListing, ownListing, visibleListing } from '../listings/read';
@@ -145,6 +145,7 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
         viewerId: user?.id,
       },
       baseUrl(ctx, req),
+      req.method === 'GET' ? pickEncoding(req.headers['accept-encoding']) : undefined,
     );
     // a page made for this one answer (or a HEAD) goes through the ordinary compression; a kept one
     // carries its compressed forms. The body is returned, not the reply (see preparedBody).
