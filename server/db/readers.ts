@@ -190,9 +190,13 @@ export class FileReader extends ReadingThread {
     return this.send(text, { values }, starting, finish);
   }
 
-  /** These threads and `extra` more on the same file, for a burst of big reads; the extra ones end with it. */
+  /**
+   * `extra` threads beside the first on the same file, for a burst of big reads: those it keeps and
+   * as many more as that takes; the more end with the burst.
+   */
   burst(extra: number): ReadingBurst {
-    return new ReadingBurst([this, ...this.others], Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
+    const more = Math.max(0, extra - this.others.length);
+    return new ReadingBurst([this, ...this.others], Array.from({ length: more }, () => new FileReader(this.file, this.source)));
   }
 
   override async close(): Promise<void> {
