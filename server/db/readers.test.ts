@@ -186,7 +186,7 @@ describe('the reading thread', () => {
     }
   });
 
-  test('of several on a file, each read goes to the least busy, a burst adds only what it needs beside them, and they all end together', async () => {
+  test('of several on a file, each read goes to the least busy, a burst goes beside the first alone, and they all end together', async () => {
     const reader = new FileReader(file, WHO, 3);
     try {
       // the others may be up before the first, which alone takes a read while starting
@@ -201,10 +201,15 @@ describe('the reading thread', () => {
         expect(i).toBeLessThan(99);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      // three beside the first: the two it keeps and one more
-      const burst = reader.burst(3);
-      const spread = (await Promise.all(Array.from({ length: 8 }, () => burst.first('wer', [])))) as { thread: number }[];
-      expect(new Set(spread.map((a) => a.thread)).size).toBe(4);
+      // a burst goes beside the first alone: the others' connections keep nothing of what it reads
+      const threadOf = async (asked: Promise<unknown> | undefined) => ((await asked) as { thread: number }).thread;
+      const first = await threadOf(reader.own('wer', []));
+      const others = await Promise.all((reader as unknown as { others: FileReader[] }).others.map((other) => threadOf(other.own('wer', []))));
+      const burst = reader.burst(2);
+      const spread = new Set(await Promise.all(Array.from({ length: 6 }, () => threadOf(burst.first('wer', [])))));
+      expect(spread.size).toBe(3);
+      expect(spread.has(first)).toBe(true);
+      expect(others.filter((t) => spread.has(t))).toEqual([]);
       await burst.close();
     } finally {
       await reader.close();

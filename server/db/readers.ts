@@ -191,12 +191,12 @@ export class FileReader extends ReadingThread {
   }
 
   /**
-   * `extra` threads beside the first on the same file, for a burst of big reads: those it keeps and
-   * as many more as that takes; the more end with the burst.
+   * The first thread and `extra` more on the same file, for a burst of big reads; the extra ones end
+   * with it. The others are left out: what a burst reads (the index at start) would stay mapped in
+   * their connections' memory.
    */
   burst(extra: number): ReadingBurst {
-    const more = Math.max(0, extra - this.others.length);
-    return new ReadingBurst([this, ...this.others], Array.from({ length: more }, () => new FileReader(this.file, this.source)));
+    return new ReadingBurst([this], Array.from({ length: extra }, () => new FileReader(this.file, this.source)));
   }
 
   override async close(): Promise<void> {
