@@ -112,8 +112,7 @@ export function firstOffThread<O>(ctx: Db, query: Compilable<O>, { postgresOnly 
  * What a read's row is made into before it is handed back, by code that runs on a reading thread,
  * or here where the read runs here: plain JavaScript, `(row, values) => [made, buffers]`, where
  * `buffers` are the ones `made` holds that may be handed over instead of copied; it is given
- * `require`. Work on the rows
- * that needs nothing of this thread's state is done there, not here.
+ * `require`. Work on the rows that needs nothing of this thread's state is done there, not here.
  */
 export class Finisher<O, V, R> {
   readonly here: (row: O | undefined, values: V) => [R, ArrayBuffer[]];

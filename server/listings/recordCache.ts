@@ -134,7 +134,12 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
     const page = whole && ctx.engine === 'sqlite' ? { ids, total: whole.total, packing: whole.packing, kept: keptOf(r, ids, slots) } : undefined;
     const m = await listingRecords(ctx, missing, base, now, day, page);
     // rows read while a change came in may be older than the change: used for this page, not kept
-    if (epoch === r.epoch) m.ids.forEach((id, i) => (!m.fresh || m.fresh[i] ? r.put(id, m.read, m.starts[i], m.ends[i], m.sellers[i], m.until[i]) : undefined));
+    if (epoch === r.epoch) {
+      m.ids.forEach((id, i) => {
+        // the kept ones of a whole page stay where they are
+        if (!m.fresh || m.fresh[i]) r.put(id, m.read, m.starts[i], m.ends[i], m.sellers[i], m.until[i]);
+      });
+    }
     if (page) {
       const until = m.until.reduce((a, b) => Math.min(a, b), Infinity);
       return { reads: m.ids.map(() => m.read.bytes), starts: Array.from(m.starts), ends: Array.from(m.ends), sellers: m.sellers, until, whole: { raw: m.read.bytes, packed: m.packed } };
