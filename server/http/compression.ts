@@ -19,9 +19,25 @@ const GZIP_LEVEL = 6;
  * The encodings the client takes, best first: by q, brotli before gzip when they tie; `*` stands for
  * any coding the header does not name, q=0 refuses one. Empty without a header.
  */
-export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+export function acceptedEncodings(header: string | string[] | undefined): readonly Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return [];
+  if (text.length > RANKED_LENGTH) return rank(text);
+  let ranked = rankings.get(text);
+  if (!ranked) {
+    if (rankings.size >= RANKINGS_KEPT) rankings.clear();
+    rankings.set(text, (ranked = rank(text)));
+  }
+  return ranked;
+}
+
+// the same few headers come with nearly every request, and a page's request asks twice; kept
+// small, as a client may send any header it likes
+const rankings = new Map<string, readonly Encoding[]>();
+const RANKINGS_KEPT = 200;
+const RANKED_LENGTH = 200;
+
+function rank(text: string): readonly Encoding[] {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
