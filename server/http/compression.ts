@@ -98,15 +98,15 @@ export function varyOnEncoding(reply: FastifyReply): void {
 
 /**
  * How a one-off answer is packed by a thread that makes it (see `finishRecords`): the brotli size
- * hint (`sizeHint`, the parameter's number) is set there, once the size is known. Undefined where
- * the server does not pack on threads, or the client takes no encoding.
+ * hint is set there, once the size is known. Undefined where the server does not pack on threads,
+ * or the client takes no encoding.
  */
-export type ThreadPacking = { encoding: Encoding; options: zlib.BrotliOptions | zlib.ZlibOptions; min: number; sizeHint: number };
+export type ThreadPacking = { encoding: Encoding; options: zlib.BrotliOptions | zlib.ZlibOptions; min: number };
 
 export function threadPacking(encoding: Encoding | undefined): ThreadPacking | undefined {
   if (!encoding || !packers.inUse) return undefined;
   const options = encoding === 'br' ? brotliOptions(DYNAMIC_BROTLI_QUALITY, 0) : { level: GZIP_LEVEL };
-  return { encoding, options, min: MIN_COMPRESS_BYTES, sizeHint: zlib.constants.BROTLI_PARAM_SIZE_HINT };
+  return { encoding, options, min: MIN_COMPRESS_BYTES };
 }
 
 /**

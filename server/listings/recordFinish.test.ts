@@ -40,7 +40,7 @@ describe('a record finished on a reading thread', () => {
 describe('a page made whole where its records are read', () => {
   const parts = JSON.stringify([3, 1, 2].map((id) => [id, 10 * id, 0, 0, null, '[]', '[]']));
   const texts = [3, 1, 2].map((id) => `{"id":"${id}","desc":"${'Gut erhalten. '.repeat(100)}"}`).join('\u0001');
-  const packing: ThreadPacking = { encoding: 'br', options: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }, min: 1024, sizeHint: zlib.constants.BROTLI_PARAM_SIZE_HINT };
+  const packing: ThreadPacking = { encoding: 'br', options: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }, min: 1024 };
   // a kept record of more bytes than characters goes between two read ones
   const keptText = Buffer.from('{"id":"5","title":"Pokémon – „Sammlung“ 🎮"}');
   const kept = { ids: [5], bytes: keptText, starts: [0], ends: [keptText.length], sellers: [50], until: [123] };

@@ -85,8 +85,11 @@ const CODE = String.raw`(() => {
   };
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
-  // the page as its answer, packed when a thread makes it (the main thread leaves that to the packing threads)
-  const whole = (records, ids, index, page) => {
+  // the main thread leaves the packing to the packing threads
+  const here = require('node:worker_threads').isMainThread;
+  // the page as its answer, the kept records put in among the read ones, packed when a thread makes it
+  const whole = (records, read, page) => {
+    const index = new Map(read.ids.map((id, i) => [id, i]));
     const chosen = [];
     const order = { ids: [], sellers: [], until: [] };
     const fresh = new Uint8Array(page.ids.length);
@@ -97,9 +100,9 @@ const CODE = String.raw`(() => {
       if (i !== undefined) {
         fresh[chosen.length] = 1;
         chosen.push(records[i]);
-        order.ids.push(ids[i].id);
-        order.sellers.push(ids[i].seller);
-        order.until.push(ids[i].until);
+        order.ids.push(id);
+        order.sellers.push(read.sellers[i]);
+        order.until.push(read.until[i]);
       } else if (k < kept.ids.length && kept.ids[k] === id) {
         chosen.push(decoder.decode(kept.bytes.subarray(kept.starts[k], kept.ends[k])));
         order.ids.push(id);
@@ -121,11 +124,11 @@ const CODE = String.raw`(() => {
     }
     const made = { bytes, starts, ends, fresh: fresh.subarray(0, chosen.length), ...order };
     const packing = page.packing;
-    if (!packing || bytes.length < packing.min || require('node:worker_threads').isMainThread) return [made, [bytes.buffer]];
+    if (!packing || bytes.length < packing.min || here) return [made, [bytes.buffer]];
     const zlib = require('node:zlib');
     const out =
       packing.encoding === 'br'
-        ? zlib.brotliCompressSync(bytes, { ...packing.options, params: { ...packing.options.params, [packing.sizeHint]: bytes.length } })
+        ? zlib.brotliCompressSync(bytes, { ...packing.options, params: { ...packing.options.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
         : zlib.gzipSync(bytes, packing.options);
     // out of the buffer zlib may share, to be handed over
     const packed = new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength));
@@ -152,10 +155,7 @@ const CODE = String.raw`(() => {
       until.push(highlighted ? Number(boostedUntil) : Infinity);
       records.push(head + ',"images":' + pictures + ',"cover":' + cover(covers) + ',"boosted":' + highlighted + ',"posted":' + JSON.stringify(posted(created, now)) + '}');
     }
-    if (page) {
-      const index = new Map(ids.map((id, i) => [id, i]));
-      return whole(records, ids.map((id, i) => ({ id, seller: sellers[i], until: until[i] })), index, page);
-    }
+    if (page) return whole(records, { ids, sellers, until }, page);
     const bytes = encoder.encode(records.join('\u0001'));
     const starts = new Int32Array(records.length);
     const ends = new Int32Array(records.length);
