@@ -4,7 +4,7 @@ import { rows } from '../db/statements';
 import { PreparedJson, threadPacking, type Encoding } from '../http/compression';
 import { berlinDayNumber } from '../time';
 import { type BrowseIndex, type Synced } from './browseIndex';
-import { syncIndex } from './indexSync';
+import { lastLook, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
@@ -26,15 +26,11 @@ export function follow(ctx: Ctx, changes: Synced): void {
 
 /**
  * A page of the search as its finished answer, `{ listings, total }` as JSON bytes. Kept whole, compressed forms
- * with it, until a change reaches it (through any process: every search reads the change log first),
- * the German day turns ("heute", "gestern") or a highlight on it runs out.
+ * with it, until a change reaches it (through any process: each page sees every change made before
+ * it was asked, by a look at the change log or, on PostgreSQL, by its own read), the German day turns ("heute", "gestern") or a highlight on it runs out.
  */
 export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, encoding?: Encoding): Promise<PreparedJson | Buffer> {
   await housekeep(ctx);
-  const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
-  const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
-  const epoch = cache?.epoch;
-  const terms = searchTerms(query.q ?? '');
   // whom the viewer blocked is read every time: a new block changes no listing, yet the results
   const blocked =
     query.viewerId === undefined
@@ -42,10 +38,35 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
       : (
           await rows(ctx, ctx.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', query.viewerId).orderBy('blocked_id'))
         ).map((b) => Number(b.blocked_id));
+  const terms = searchTerms(query.q ?? '');
   const now = ctx.now();
   const key = JSON.stringify([terms.match ?? '', query.platform ?? '', query.sellerId ?? '', blocked, query.limit, query.offset, base, berlinDayNumber(now)]);
+  const asked: Asked = { query, blocked, terms, now, key, base, encoding };
+  const cache = resultCacheOn() ? cacheOf(ctx) : undefined;
+  // On PostgreSQL a page that is not kept goes without a look at the change log first: the read of
+  // its records asks in the same statement whether the log has moved past the index the page came
+  // from, and only if it has is the page made again after a look. A kept page holds only as of a look.
+  // (With transactions in progress at the last look, their rows are what a plan made once would
+  // walk the log for: then the look comes first.)
+  const last = ctx.engine === 'postgres' && !cache?.pages.has(key) ? lastLook(ctx) : undefined;
+  const early = last && !last.at.pending.length && (await pageOf(ctx, last.index, asked, cache, last.at));
+  if (early) return early;
+  const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
+  return (await pageOf(ctx, index, asked, cache))!;
+}
+
+type Asked = { query: SearchQuery; blocked: number[]; terms: SearchTerms; now: number; key: string; base: string; encoding: Encoding | undefined };
+
+/**
+ * The page from the index as it stands. With `unlooked`, where that index stood, taken without a
+ * look since the request came: undefined unless the page's read vouched that the log has not moved past it.
+ */
+async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnType<typeof cacheOf> | undefined, unlooked?: Standing): Promise<PreparedJson | Buffer | undefined> {
+  const { query, blocked, terms, now, key, base, encoding } = asked;
+  const epoch = cache?.epoch;
   const hit = cache?.pages.get(key);
   if (cache && hit && now < hit.validUntil) {
+    if (unlooked) return undefined;
     // the newest use last, so the least used goes first
     cache.pages.delete(key);
     cache.pages.set(key, hit);
@@ -61,7 +82,9 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
   };
   const { ids, total } = await search(ctx, index, query, terms, filter);
   // a page that needs a read has its answer made where the read runs (on an SQLite file, packed there for this client)
-  const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) });
+  const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) }, unlooked);
+  // the index moved meanwhile: the ids may be older than the read
+  if (unlooked && (found.unchecked || lastLook(ctx)?.at.moved !== unlooked.moved)) return undefined;
   const bytes = found.whole?.raw ?? pageBytes(found, total);
   const packed = found.whole?.packed;
   const body = new PreparedJson(bytes, packed);

@@ -148,4 +148,21 @@ let ids: string[];
       await sleeper.close();
     }
   });
+  test('a page not kept, made without a look, still shows what another process committed before it was asked', async () => {
+    const page = async (query: string) => {
+      const res = await s.call('GET', `/api/listings?${query}`);
+      return { total: res.body.total, listings: res.body.listings.map((l: { id: string; price: number }) => [l.id, l.price]) };
+    };
+    const price = async (id: string) => Number((await other.query('SELECT price_cents FROM listings WHERE id = $1', [id])).rows[0].price_cents) / 100;
+    const [oldest, middle, newest] = ids;
+    // the newest one's record is kept from here on
+    expect((await page('limit=1')).total).toBe(3);
+    await hide(other, middle);
+    await reprice(newest);
+    // the two not kept are read: the read finds the log moved past the index, so the page waits for a look
+    expect(await page('limit=3')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
+    // every record of this page is kept, so there is no read to ask: a look first
+    await reprice(oldest);
+    expect(await page('limit=2')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
+  });
 });

@@ -429,12 +429,30 @@ export async function syncIndex(ctx: Ctx, seen: (changes: Synced) => void): Prom
 }
 
 /** Where the index stands, taken before a count is asked; undefined while it is being read. */
-export type Standing = { seq: number; pending: string[]; moved: number };
+export type Standing = { seq: number; pending: string[]; xmin: string; moved: number };
 
 export const standing = (ctx: Ctx): Standing | undefined => {
   const state = states.get(ctx);
-  return state?.exact ? { seq: state.seq, pending: state.pending, moved: state.moved } : undefined;
+  return state?.exact ? { seq: state.seq, pending: state.pending, xmin: state.xmin, moved: state.moved } : undefined;
 };
+
+/** The index as the last look left it, and where that stands; undefined before the first look or while it is read afresh. */
+export function lastLook(ctx: Ctx): { index: BrowseIndex; at: Standing } | undefined {
+  const state = states.get(ctx);
+  const at = standing(ctx);
+  return state && at ? { index: state.index, at } : undefined;
+}
+
+/**
+ * PostgreSQL: whether the log holds a change the index has not taken in, as a condition to read in
+ * the same statement (so with the same snapshot) as what it guards: one the index stood at `at`,
+ * with no transaction then in progress. Fit for a plan made once for any values: there,
+ * `EXISTS (… WHERE seq > $1)` became a walk of the whole log, where the newest number is one step
+ * down its index; and the rows of transactions in progress, a walk however few they were.
+ */
+export const movedPast = (at: Pick<Standing, 'seq' | 'xmin'>) => sql<boolean>`(
+  COALESCE((SELECT MAX(seq) FROM listing_changes), 0) > ${at.seq}
+  OR COALESCE((SELECT below_tx FROM listing_changes_pruned WHERE id = 1) > ${at.xmin}::xid8, false))`;
 
 /**
  * Whether a count saw exactly the changes the index holds now. On SQLite its newest number says

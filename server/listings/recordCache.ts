@@ -7,6 +7,7 @@ import type { Engine, Handle } from '../db/handle';
 import { at, builtOnce, finishedOffThread } from '../db/statements';
 import { berlinDayNumber } from '../time';
 import type { Synced } from './browseIndex';
+import { movedPast, type Standing } from './indexSync';
 import { finishRecords, type RecordMoment, type RecordRows } from './recordFinish';
 import { SlotTable } from './slotTable';
 
@@ -102,6 +103,8 @@ export type PageRecords = {
   sellers: number[];
   until: number;
   whole?: { raw: Buffer; packed?: { encoding: Encoding; bytes: Buffer } };
+  /** asked to check the log (`checked`): its read found it moved past where the index stood, or there was no read to ask */
+  unchecked?: true;
 };
 
 /** What a page's answer needs besides its records, for a read that makes it whole. */
@@ -118,21 +121,28 @@ function addTo(page: PageRecords, bytes: Buffer, start: number, end: number, sel
   if (until < page.until) page.until = until;
 }
 
+const UNCHECKED: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity, unchecked: true };
+
 /**
  * The records of these ids in their order, built only where none is kept; inactive ones are left
  * out. With `whole`, a page that needs a read has its answer made where the read runs, the kept
- * records sent along: on an SQLite file, by a reading thread, which packs it too.
+ * records sent along: on an SQLite file, by a reading thread, which packs it too. With `checked`
+ * (PostgreSQL, a standing with no transaction in progress), the ids come from the index as it stood
+ * there, and the read also asks whether the change log has moved past that: if it has, or nothing
+ * needs a read, the page is `unchecked`.
  */
-export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number, whole?: Whole): Promise<PageRecords> {
+export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number, whole?: Whole, checked?: Standing): Promise<PageRecords> {
   const r = recordsOf(ctx);
   const day = berlinDayNumber(now);
   const slots = ids.map((id) => r.find(id, base, day, now));
   const missing = ids.filter((_, i) => slots[i] === undefined);
+  if (checked && !missing.length) return UNCHECKED;
   let made: Made | undefined;
   if (missing.length) {
     const epoch = r.epoch;
     const page = whole && ctx.engine === 'sqlite' ? { ids, total: whole.total, packing: whole.packing, kept: keptOf(r, ids, slots) } : undefined;
-    const m = await listingRecords(ctx, missing, base, now, day, page);
+    const m = await listingRecords(ctx, missing, base, now, day, page, checked);
+    if (m.stale) return UNCHECKED;
     // rows read while a change came in may be older than the change: used for this page, not kept
     if (epoch === r.epoch) {
       m.ids.forEach((id, i) => {
@@ -203,10 +213,10 @@ const recordsOnSqlite = (db: Handle, v: { ids: number[] }, count: number): Compi
 });
 
 // the seller is looked up per listing inside the record: joined, PostgreSQL hashes every user for a page of 24
-const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Compilable<RecordRows> => ({
+const recordsOnPostgres = (db: Handle, v: Listed, count: number, checked: boolean): Compilable<RecordRows> => ({
   compile: () =>
     sql<RecordRows>`
-      SELECT (json_agg(json_build_array(l.id, l.seller_id, l.created_at, l.boosted, l.boosted_until, l.cover, l.images) ORDER BY l.id) FILTER (WHERE l.status = 'active'))::text AS parts,
+      SELECT ${checked ? sql`${movedPast(v)} AS stale, ` : sql``}(json_agg(json_build_array(l.id, l.seller_id, l.created_at, l.boosted, l.boosted_until, l.cover, l.images) ORDER BY l.id) FILTER (WHERE l.status = 'active'))::text AS parts,
       string_agg((
         SELECT row_to_json(r)::text FROM (SELECT
           l.id::text AS id, l.title, (l.price_cents / 100.0)::float8 AS price, l.negotiable = 1 AS negotiable, u.account_type AS "sellerType",
@@ -218,9 +228,13 @@ const recordsOnPostgres = (db: Handle, v: { ids: number[] }, count: number): Com
       FROM listings l WHERE l.id IN (${ids(v, count)})`.compile(db),
 });
 
+/** The ids to read, and on PostgreSQL where the index stood that they came from, when the read is to check the log. */
+type Listed = { ids: number[] } & Pick<Standing, 'seq' | 'xmin'>;
+
 const recordsById = builtOnce(
-  (db, v: { ids: number[] }, shape: { engine: Engine; count: number }) => (shape.engine === 'postgres' ? recordsOnPostgres : recordsOnSqlite)(db, v, shape.count),
-  (shape) => `${shape.engine}:${shape.count}`,
+  (db, v: Listed, shape: { engine: Engine; count: number; checked: boolean }) =>
+    shape.engine === 'postgres' ? recordsOnPostgres(db, v, shape.count, shape.checked) : recordsOnSqlite(db, v, shape.count),
+  (shape) => `${shape.engine}:${shape.count}:${shape.checked}`,
   { samePlan: true },
 );
 
@@ -251,15 +265,18 @@ type Made = {
   until: number[];
   fresh?: ArrayLike<number>;
   packed?: { encoding: Encoding; bytes: Buffer };
+  stale?: boolean;
 };
 
 /**
  * The records of those of these ids that are still active; with `page`, all of the page's in its
  * order (`fresh` marking the ones read), the bytes being its answer.
  */
-async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number, page?: RecordMoment['page']): Promise<Made> {
+async function listingRecords(ctx: Ctx, ids: number[], base: string, now: number, day: number, page?: RecordMoment['page'], checked?: Standing): Promise<Made> {
   // the status is tested in the aggregate: as a condition, SQLite would rather walk its status index than look up the ids
-  const query = recordsById(ctx, { ids }, { engine: ctx.engine, count: ids.length });
+  const at = checked && ctx.engine === 'postgres' ? checked : undefined;
+  const values = at ? { ids, seq: at.seq, xmin: at.xmin } : { ids, seq: 0, xmin: '0' };
+  const query = recordsById(ctx, values, { engine: ctx.engine, count: ids.length, checked: at !== undefined });
   const made = await finishedOffThread(ctx, query, finishRecords, { base, now, page });
   // its own memory, outside the heap: the collector never copies it, and no kept record holds a slab of Buffer's pool
   const read = { bytes: own(made.bytes), base, day };

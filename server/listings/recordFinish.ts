@@ -3,7 +3,7 @@ import type { Encoding, ThreadPacking } from '../http/compression';
 import type { KeptOfPage } from './recordCache';
 
 /** A read of records as the database answers it: their parts as a JSON list, their texts apart. */
-export type RecordRows = { parts: string | null; texts: string | null };
+export type RecordRows = { parts: string | null; texts: string | null; stale?: boolean | null };
 
 /**
  * What a page's records are finished for: the address pictures are under, and the moment; with
@@ -29,6 +29,8 @@ export type FinishedRecords = {
   fresh?: Uint8Array;
   packed?: Uint8Array;
   encoding?: Encoding;
+  /** the read found the change log moved past where the page's index stood: nothing finished */
+  stale?: boolean;
 };
 
 // Plain JavaScript, run on the reading thread that read the rows, or here when this thread read
@@ -135,6 +137,7 @@ const CODE = String.raw`(() => {
     return [{ ...made, packed, encoding: packing.encoding }, [bytes.buffer, packed.buffer]];
   };
   return (row, { base, now, page }) => {
+    if (row && row.stale) return [{ bytes: new Uint8Array(0), ids: [], sellers: [], until: [], starts: new Int32Array(0), ends: new Int32Array(0), stale: true }, []];
     const found = row && row.parts ? JSON.parse(row.parts) : [];
     const texts = (row && row.texts) || '';
     const ids = [];
