@@ -91,10 +91,10 @@ describe('the reading thread', () => {
     await threadReady(reader);
     try {
       const finish = (code: string) => ({ code, values: null });
-      const a = (await reader.first('SELECT a', [], false, finish('(a)'))) as { finisher: { kind: number; code: string | null } };
+      const a = (await reader.first('SELECT a', [], finish('(a)'))) as { finisher: { kind: number; code: string | null } };
       expect(a.finisher.code).toBe('(a)');
-      expect(await reader.first('SELECT b', [], false, finish('(a)'))).toMatchObject({ finisher: { kind: a.finisher.kind, code: null } });
-      expect(await reader.first('SELECT b', [], false, finish('(b)'))).toMatchObject({ finisher: { code: '(b)' } });
+      expect(await reader.first('SELECT b', [], finish('(a)'))).toMatchObject({ finisher: { kind: a.finisher.kind, code: null } });
+      expect(await reader.first('SELECT b', [], finish('(b)'))).toMatchObject({ finisher: { code: '(b)' } });
       expect(await reader.first('SELECT b', [])).not.toHaveProperty('finisher');
     } finally {
       await reader.close();

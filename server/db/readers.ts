@@ -176,13 +176,12 @@ export class FileReader extends ReadingThread {
     this.others = Array.from({ length: Math.max(0, threads - 1) }, () => new FileReader(file, source));
   }
 
-  /** The first row, or, with `finish`, what its finisher makes of it. */
-  first(text: string, values: readonly unknown[], starting = false, finish?: Finish): Promise<unknown> | undefined {
+  /** The first row, or, with `finish`, what its finisher makes of it; undefined while no thread is up to take it. */
+  first(text: string, values: readonly unknown[], finish?: Finish): Promise<unknown> | undefined {
     let least: FileReader = this;
     for (const other of this.others) if (other.busy < least.busy) least = other;
     const asked = least === this ? undefined : least.own(text, values, false, finish);
-    // a thread still starting takes the read once it is there, when the caller would rather wait: only the first, which starts first
-    return asked ?? this.own(text, values, starting, finish);
+    return asked ?? this.own(text, values, false, finish);
   }
 
   /** As `first`, on this thread alone. */

@@ -138,7 +138,7 @@ function offThread(ctx: Db, query: Compilable<unknown>, postgresOnly: boolean, f
   const reader = ctx.engine === 'postgres' ? poolReaders.get(ctx.db) : postgresOnly ? undefined : readers.get(ctx.db);
   if (!reader) return undefined;
   const { sql: text, parameters } = query.compile();
-  if (reader instanceof FileReader) return reader.first(text, parameters, false, finish);
+  if (reader instanceof FileReader) return reader.first(text, parameters, finish);
   // only a lookup by key is prepared there: PostgreSQL would plan a named statement once for any values after a few runs
   const name = query instanceof Named && query.samePlan ? nameOf(text) : undefined;
   return reader.first(text, parameters, name, finish);

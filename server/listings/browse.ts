@@ -4,7 +4,7 @@ import { rows } from '../db/statements';
 import { PreparedJson, threadPacking, type Encoding } from '../http/compression';
 import { berlinDayNumber } from '../time';
 import { type BrowseIndex, type Synced } from './browseIndex';
-import { lastLook, syncIndex, type Standing } from './indexSync';
+import { lastLook, standing, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
@@ -27,7 +27,8 @@ export function follow(ctx: Ctx, changes: Synced): void {
 /**
  * A page of the search as its finished answer, `{ listings, total }` as JSON bytes. Kept whole, compressed forms
  * with it, until a change reaches it (through any process: each page sees every change made before
- * it was asked, by a look at the change log or, on PostgreSQL, by its own read), the German day turns ("heute", "gestern") or a highlight on it runs out.
+ * it was asked, by a look at the change log or, on PostgreSQL, by its own read), the German day
+ * turns ("heute", "gestern") or a highlight on it runs out.
  */
 export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, encoding?: Encoding): Promise<PreparedJson | Buffer> {
   await housekeep(ctx);
@@ -84,7 +85,7 @@ async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnT
   // a page that needs a read has its answer made where the read runs (on an SQLite file, packed there for this client)
   const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) }, unlooked);
   // the index moved meanwhile: the ids may be older than the read
-  if (unlooked && (found.unchecked || lastLook(ctx)?.at.moved !== unlooked.moved)) return undefined;
+  if (unlooked && (found.unchecked || standing(ctx)?.moved !== unlooked.moved)) return undefined;
   const bytes = found.whole?.raw ?? pageBytes(found, total);
   const packed = found.whole?.packed;
   const body = new PreparedJson(bytes, packed);

@@ -59,7 +59,7 @@ describe('a page made whole where its records are read', () => {
       const here = finishRecords.here({ parts, texts }, moment)[0];
       let there: FinishedRecords | undefined;
       for (let i = 0; i < 200 && !there; i++) {
-        const asked = reader.first('SELECT ? AS parts, ? AS texts', [parts, texts], false, { code: finishRecords.code, values: moment });
+        const asked = reader.first('SELECT ? AS parts, ? AS texts', [parts, texts], { code: finishRecords.code, values: moment });
         if (asked) there = (await asked) as FinishedRecords;
         else await new Promise((resolve) => setTimeout(resolve, 10));
       }
