@@ -23,6 +23,23 @@ describe('the kept records', () => {
     expect(kept.slotOf.size).toBe(RECORDS_KEPT);
   });
 
+  test('drop the oldest while the bytes are over their cap, letting go of their reads', () => {
+    const kept = new KeptRecords(10, 10);
+    const reads = [read(), read(), read()];
+    reads.forEach((r, i) => kept.put(i + 1, r, 0, 4, 7, Infinity));
+    expect(kept.find(1, BASE, 1, 0)).toBeUndefined();
+    expect(kept.reads).not.toContain(reads[0]);
+    expect([kept.find(2, BASE, 1, 0), kept.find(3, BASE, 1, 0)]).toEqual([1, 2]);
+    expect(kept.bytes).toBe(8);
+    // a record built again still holds its old bytes until its old slot leaves the ring
+    kept.put(3, reads[2], 0, 3, 7, Infinity);
+    expect(kept.bytes).toBe(7);
+    expect(kept.find(2, BASE, 1, 0)).toBeUndefined();
+    expect(kept.find(3, BASE, 1, 0)).toBe(3);
+    kept.clear();
+    expect([kept.bytes, kept.slotOf.size, kept.reads.every((r) => r === undefined)]).toEqual([0, 0, true]);
+  });
+
   test.each([
     ['another address', 'http://example.test', 1, 0],
     ['another day', BASE, 2, 0],

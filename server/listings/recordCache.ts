@@ -17,30 +17,50 @@ import { SlotTable } from './slotTable';
  * the listings no page has shown lately. Exact like the totals, so it stays on with
  * VORLANO_RESULT_CACHE=0: a record goes with every change to its listing or its seller (through
  * any process, by the change log), when the German day turns, or when its highlight runs out.
+ * Room for every listing of a catalogue of 100,000 or so: a page made only of kept records needs no
+ * read, and on PostgreSQL that answered about half as many new pages again a second as with 30,000.
+ * The bytes are capped as well, since a record's size follows its description.
  */
-export const RECORDS_KEPT = 30_000;
+export const RECORDS_KEPT = 120_000;
+export const RECORD_BYTES = 64 * 1024 * 1024;
 
 /** What one read of the database made: the records' bytes, for this address and German day. */
 type Read = { bytes: Buffer; base: string; day: number };
 
 /**
- * The kept records, a ring of slots in the order they were made: a new record takes the oldest
- * slot. A record is numbers in typed arrays, its slot a number in a map of numbers, and the bytes
- * of one read are kept and dropped together. As an object of its own with a view of its bytes, each
- * record a new page made outlived the young-generation collections of the next moments and was
- * copied and promoted, at thousands of new pages a second the biggest part of what those
- * collections copied.
+ * The kept records, a ring of slots in the order they were made: a new record takes the slot after
+ * the newest, the oldest going first when the slots or the bytes run out. A record is numbers in
+ * typed arrays, its slot a number in a map of numbers, and the bytes of one read are kept and
+ * dropped together. As an object of its own with a view of its bytes, each record a new page made
+ * outlived the young-generation collections of the next moments and was copied and promoted, at
+ * thousands of new pages a second the biggest part of what those collections copied.
  */
 export class KeptRecords {
-  readonly slotOf = new SlotTable(RECORDS_KEPT);
-  readonly ids = new Float64Array(RECORDS_KEPT);
-  readonly starts = new Int32Array(RECORDS_KEPT);
-  readonly ends = new Int32Array(RECORDS_KEPT);
-  readonly sellers = new Float64Array(RECORDS_KEPT);
-  readonly until = new Float64Array(RECORDS_KEPT);
-  readonly reads: (Read | undefined)[] = new Array<Read | undefined>(RECORDS_KEPT).fill(undefined);
+  readonly slotOf: SlotTable;
+  readonly ids: Float64Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly sellers: Float64Array;
+  readonly until: Float64Array;
+  readonly reads: (Read | undefined)[];
   epoch = 0;
+  /** the bytes of the records in the ring, stale ones included: their reads are held until they leave it */
+  bytes = 0;
   private next = 0;
+  private used = 0;
+
+  constructor(
+    readonly capacity = RECORDS_KEPT,
+    readonly budget = RECORD_BYTES,
+  ) {
+    this.slotOf = new SlotTable(capacity);
+    this.ids = new Float64Array(capacity);
+    this.starts = new Int32Array(capacity);
+    this.ends = new Int32Array(capacity);
+    this.sellers = new Float64Array(capacity);
+    this.until = new Float64Array(capacity);
+    this.reads = new Array<Read | undefined>(capacity).fill(undefined);
+  }
 
   /** The slot of the record of this id that is still good for this address and moment. */
   find(id: number, base: string, day: number, now: number): number | undefined {
@@ -51,17 +71,39 @@ export class KeptRecords {
   }
 
   put(id: number, read: Read, start: number, end: number, seller: number, until: number): void {
+    const size = end - start;
+    while (this.used > 0 && (this.used >= this.capacity || this.bytes + size > this.budget)) this.dropOldest();
     const slot = this.next;
-    this.next = (slot + 1) % RECORDS_KEPT;
-    // the slot's old record goes, unless its listing has moved to a newer slot since
-    if (this.reads[slot] && this.slotOf.get(this.ids[slot]) === slot) this.slotOf.delete(this.ids[slot]);
+    this.next = (slot + 1) % this.capacity;
+    this.used += 1;
     this.ids[slot] = id;
     this.starts[slot] = start;
     this.ends[slot] = end;
     this.sellers[slot] = seller;
     this.until[slot] = until;
     this.reads[slot] = read;
+    this.bytes += size;
     this.slotOf.set(id, slot);
+  }
+
+  /** Drops every record at once (the index was read afresh). */
+  clear(): void {
+    this.slotOf.clear();
+    this.reads.fill(undefined);
+    this.bytes = 0;
+    this.used = 0;
+    this.next = 0;
+  }
+
+  private dropOldest(): void {
+    const slot = (this.next - this.used + this.capacity) % this.capacity;
+    this.used -= 1;
+    if (!this.reads[slot]) return;
+    // the slot's record goes, unless its listing has moved to a newer slot since
+    if (this.slotOf.get(this.ids[slot]) === slot) this.slotOf.delete(this.ids[slot]);
+    this.bytes -= this.ends[slot] - this.starts[slot];
+    // its read's bytes go once none of its records is left
+    this.reads[slot] = undefined;
   }
 }
 
@@ -77,7 +119,7 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   const r = records.get(ctx);
   if (!r) return;
   if (changes.reset) {
-    r.slotOf.clear();
+    r.clear();
     r.epoch += 1;
     return;
   }
@@ -86,7 +128,7 @@ export function forgetRecords(ctx: Ctx, changes: Synced): void {
   for (const a of changes.listings) r.slotOf.delete(a.id);
   if (changes.sellers.length) {
     const sellers = new Set(changes.sellers);
-    for (let slot = 0; slot < RECORDS_KEPT; slot++) {
+    for (let slot = 0; slot < r.capacity; slot++) {
       if (r.reads[slot] && sellers.has(r.sellers[slot]) && r.slotOf.get(r.ids[slot]) === slot) r.slotOf.delete(r.ids[slot]);
     }
   }
