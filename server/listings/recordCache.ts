@@ -98,7 +98,6 @@ export class KeptRecords {
   private dropOldest(): void {
     const slot = (this.next - this.used + this.capacity) % this.capacity;
     this.used -= 1;
-    if (!this.reads[slot]) return;
     // the slot's record goes, unless its listing has moved to a newer slot since
     if (this.slotOf.get(this.ids[slot]) === slot) this.slotOf.delete(this.ids[slot]);
     this.bytes -= this.ends[slot] - this.starts[slot];
