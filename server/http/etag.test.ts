@@ -190,6 +190,32 @@ describe('a poll answered from one statement', () => {
     expect(body.conversation.lastMessage).toBe(blocks ? 'Nehme ich.' : 'Gut.');
   });
 
+  // the database writes the messages' JSON itself: it must read as what the code writes, to the byte
+  test('awkward texts and odd milliseconds read the same from the database as from the code', async () => {
+    const buyer = await s.user();
+    const seller = await s.user();
+    const id = await s.conversation(buyer, seller);
+    const start = s.clock.now;
+    const sent = [
+      [seller, 'Er sagte "ja" \\ nein\tund\u0001\u001f\u007f – 🎮 Größe', 999],
+      [buyer, 'Zeile eins\nZeile zwei\r\n</script>', 1_007],
+      [seller, 'a\u2028b\u00a0€', 60_050],
+    ] as const;
+    for (const [who, text, at] of sent) {
+      s.clock.now = start + at;
+      await send(who, id, text);
+    }
+    s.clock.now = start;
+    const plain = await poll(buyer, id);
+    const stale = await poll(buyer, id, 'W/"alt"');
+    expect(stale.bytes.toString()).toBe(plain.bytes.toString());
+    const { messages, conversation } = JSON.parse(plain.bytes.toString());
+    expect(messages.slice(1)).toEqual(
+      sent.map(([who, text, at]) => ({ id: expect.stringMatching(/^\d+$/), body: text, mine: who === buyer, createdAt: new Date(start + at).toISOString() })),
+    );
+    expect(conversation.lastMessage).toBe('a\u2028b\u00a0€');
+  });
+
   test('a member of another conversation, a bad token and a guest get no answer from a current tag', async () => {
     const buyer = await s.user();
     const seller = await s.user();

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, InferResult } from 'kysely';
-import { jsonArrayFrom as arrayOnPostgres } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as arrayOnSqlite } from 'kysely/helpers/sqlite';
+import { sql, type ExpressionBuilder, type InferResult } from 'kysely';
 import { z } from 'zod';
 import { limited } from '../accounts/limits';
 
@@ -14,7 +12,7 @@ import { notifyNewMessage } from '../outbox/notify';
 import { jsonList } from '../listings/records';
 import type { Engine, Handle } from '../db/handle';
 import type { DB } from '../db/schema';
-import { affected, builtOnce, first, insertId, rows, tx } from '../db/statements';
+import { affected, builtOnce, first, firstOffThread, insertId, rows, tx } from '../db/statements';
 import { bodyId, parseBody, routeId } from '../http/validate';
 
 const messageBody = z
@@ -157,23 +155,32 @@ const pollHead = builtOnce((db, v: { tokenHash: string; id: number }, shape: { e
       };
       return [iBlocked(eb).as('blocked'), seen('count').as('seen'), seen('newest').as('newest')];
     })
-    // without a tag to compare, the messages come along as one JSON value, newest first
+    // without a tag to compare, the messages come along as the answer's JSON text, oldest first, and
+    // the newest one's body for the conversation's line; the text goes into the answer as it is
     .$if(shape.window, (q) =>
-      q.select((eb) =>
-        (shape.engine === 'postgres' ? arrayOnPostgres : arrayOnSqlite)(
+      q.select((eb) => {
+        const visible = (limit: number) =>
           eb
             .selectFrom('messages as m')
             .select(['m.id', 'm.sender_id', 'm.body', 'm.created_at'])
             .whereRef('m.conversation_id', '=', 'c.id')
             .where((w) => w.or([w('m.sender_id', '=', w.ref('u.id')), w.not(iBlocked(w))]))
             .orderBy('m.id', 'desc')
-            .limit((l) => l.lit(MESSAGE_WINDOW)),
-        ).as('window'),
-      ),
+            .limit((l) => l.lit(limit));
+        const me = eb.ref('u.id');
+        const messages =
+          shape.engine === 'postgres'
+            ? // built as text: PostgreSQL's own JSON output puts spaces after the colons
+              sql<string>`'[' || coalesce(string_agg('{"id":"' || w.id || '","body":' || to_json(w.body)::text || ',"mine":' || case when w.sender_id = ${me} then 'true' else 'false' end || ',"createdAt":"' || to_char(to_timestamp(w.created_at / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || '"}', ',' order by w.id), '') || ']'`
+            : sql<string>`coalesce(json_group_array(json_object('id', cast(w.id as text), 'body', w.body, 'mine', json(case when w.sender_id = ${me} then 'true' else 'false' end), 'createdAt', strftime('%Y-%m-%dT%H:%M:%fZ', w.created_at / 1000.0, 'unixepoch')) order by w.id), '[]')`;
+        return [
+          eb.selectFrom(visible(MESSAGE_WINDOW).as('w')).select(messages.as('t')).as('window'),
+          eb.selectFrom(visible(1).as('w')).select('w.body').as('last_body'),
+        ];
+      }),
     );
 }, (shape) => String(shape.window), { samePlan: true });
 type PollHead = NonNullable<InferResult<ReturnType<typeof pollHead>>[number]>;
-type Message = { id: number; sender_id: number; body: string; created_at: number };
 
 /**
  * The poll's tag, from what its answer is made of rather than from the body, so that an unchanged
@@ -291,7 +298,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       await requireUser(ctx, req);
       throw err;
     }
-    const head = token.tokenHash ? await first(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: conversation }, shape)) : undefined;
+    const head = token.tokenHash ? await firstOffThread(ctx, pollHead(ctx, { tokenHash: token.tokenHash, id: conversation }, shape), { postgresOnly: true }) : undefined;
     const me = await acceptSession(ctx, token, head);
     if (!head || head.id === null) throw notFound('Das Gespräch');
     const { id } = head;
@@ -308,11 +315,22 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     const iBlocked = !!head.blocked;
-    const window = 'window' in head ? (head.window as unknown as Message[] | string) : undefined;
-    const messages: Message[] = window
-      ? (typeof window === 'string' ? (JSON.parse(window) as Message[]) : window).sort((a, b) => a.id - b.id)
-      : await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
-    const newest = messages.length ? messages[messages.length - 1].id : 0;
+    let messages: string;
+    let newest: number;
+    let lastBody: string | null;
+    if ('window' in head) {
+      messages = head.window as string;
+      newest = Number(head.newest ?? 0);
+      lastBody = head.last_body as string | null;
+    } else {
+      // a tag that no longer names the conversation: its messages are read on their own
+      const read = await rows(ctx, WINDOW[iBlocked ? 'own' : 'everyone'](ctx, { conversation: id, me }));
+      messages = JSON.stringify(
+        read.map((m) => ({ id: String(m.id), body: m.body, mine: m.sender_id === me, createdAt: new Date(m.created_at).toISOString() })),
+      );
+      newest = read.length ? read[read.length - 1].id : 0;
+      lastBody = read.length ? read[read.length - 1].body : null;
+    }
     await markRead(newest);
     // the left joins cannot miss once the conversation is there
     const view = {
@@ -324,19 +342,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: Ctx): void {
       listing_title: head.listing_title!,
       listing_images: head.listing_images!,
       listing_cover: head.listing_cover!,
-      last_body: messages.length ? messages[messages.length - 1].body : null,
+      last_body: lastBody,
       unread: 0,
     };
-    reply.header('etag', tag);
-    return {
-      conversation: conversationJson(view, base, iBlocked),
-      messages: messages.map((m) => ({
-        id: String(m.id),
-        body: m.body,
-        mine: m.sender_id === me,
-        createdAt: new Date(m.created_at).toISOString(),
-      })),
-    };
+    reply.header('etag', tag).type('application/json; charset=utf-8');
+    return `{"conversation":${JSON.stringify(conversationJson(view, base, iBlocked))},"messages":${messages}}`;
   });
 
   app.post('/messages/conversations/:id/messages', { onRequest: limited(app, ctx, 'message') }, async (req, reply) => {
