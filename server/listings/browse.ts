@@ -8,7 +8,7 @@ import { lastLook, standing, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
-import { forgetRecords, pageBytes, pageRecords } from './recordCache';
+import { forgetRecords, pageBytes, pageRecords, type PageRecords } from './recordCache';
 import { postgresMatches, postgresWords } from './search.postgres';
 import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
@@ -50,19 +50,31 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
   // (With transactions in progress at the last look, their rows are what a plan made once would
   // walk the log for: then the look comes first.)
   const last = ctx.engine === 'postgres' && !cache?.pages.has(key) ? lastLook(ctx) : undefined;
-  const early = last && !last.at.pending.length && (await pageOf(ctx, last.index, asked, cache, last.at));
-  if (early) return early;
+  const early = last && !last.at.pending.length ? await pageOf(ctx, last.index, asked, cache, last.at) : undefined;
+  if (early && !(early instanceof Unchecked)) return finished(cache, asked, early);
   const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
-  return (await pageOf(ctx, index, asked, cache))!;
+  // a page that needed no read waited for the look: one that took in nothing leaves it as it was made
+  if (early && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
+  return finished(cache, asked, (await pageOf(ctx, index, asked, cache)) as Made);
 }
 
 type Asked = { query: SearchQuery; blocked: number[]; terms: SearchTerms; now: number; key: string; base: string; encoding: Encoding | undefined };
+/** A page made from the index as it stands, not kept yet. */
+type Made = { epoch: number | undefined; filter: Filter; ids: number[]; total: number; found: PageRecords } | PreparedJson | Buffer;
+/** A page made without a look that nothing vouched for, and where the index stood then. */
+class Unchecked {
+  constructor(
+    readonly made: Made,
+    readonly at: Standing,
+  ) {}
+}
 
 /**
- * The page from the index as it stands. With `unlooked`, where that index stood, taken without a
- * look since the request came: undefined unless the page's read vouched that the log has not moved past it.
+ * The page from the index as it stands: a kept one, or one made. With `unlooked`, where that index
+ * stood, taken without a look since the request came: undefined unless the page's read vouched that
+ * the log has not moved past it, or `Unchecked` where there was no read to ask.
  */
-async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnType<typeof cacheOf> | undefined, unlooked?: Standing): Promise<PreparedJson | Buffer | undefined> {
+async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnType<typeof cacheOf> | undefined, unlooked?: Standing): Promise<Made | Unchecked | undefined> {
   const { query, blocked, terms, now, key, base, encoding } = asked;
   const epoch = cache?.epoch;
   const hit = cache?.pages.get(key);
@@ -85,7 +97,16 @@ async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnT
   // a page that needs a read has its answer made where the read runs (on an SQLite file, packed there for this client)
   const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) }, unlooked);
   // the index moved meanwhile: the ids may be older than the read
-  if (unlooked && (found.unchecked || standing(ctx)?.moved !== unlooked.moved)) return undefined;
+  if (unlooked && standing(ctx)?.moved !== unlooked.moved) return undefined;
+  const made = { epoch, filter, ids, total, found };
+  if (unlooked && found.unchecked) return found.reads.length || !ids.length ? new Unchecked(made, unlooked) : undefined;
+  return made;
+}
+
+/** The made page's answer, kept where nothing changed while it was made. */
+function finished(cache: ReturnType<typeof cacheOf> | undefined, asked: Asked, made: Made): PreparedJson | Buffer {
+  if (made instanceof PreparedJson || Buffer.isBuffer(made)) return made;
+  const { epoch, filter, ids, total, found } = made;
   const bytes = found.whole?.raw ?? pageBytes(found, total);
   const packed = found.whole?.packed;
   const body = new PreparedJson(bytes, packed);
@@ -93,7 +114,7 @@ async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnT
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
   if (cache.epoch !== epoch) return packed ? body : bytes;
-  keep(cache.pages, key, { filter, offset: query.offset, limit: query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
+  keep(cache.pages, asked.key, { filter, offset: asked.query.offset, limit: asked.query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
   return body;
 }
 

@@ -144,7 +144,10 @@ export type PageRecords = {
   sellers: number[];
   until: number;
   whole?: { raw: Buffer; packed?: { encoding: Encoding; bytes: Buffer } };
-  /** asked to check the log (`checked`): its read found it moved past where the index stood, or there was no read to ask */
+  /**
+   * asked to check the log (`checked`): its read found it moved past where the index stood (no
+   * records then), or there was no read to ask (the records all kept, or none on the page)
+   */
   unchecked?: true;
 };
 
@@ -177,7 +180,6 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
   const day = berlinDayNumber(now);
   const slots = ids.map((id) => r.find(id, base, day, now));
   const missing = ids.filter((_, i) => slots[i] === undefined);
-  if (checked && !missing.length) return UNCHECKED;
   let made: Made | undefined;
   if (missing.length) {
     const epoch = r.epoch;
@@ -197,7 +199,8 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
     }
     made = m;
   }
-  const page: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity };
+  // nothing to read, so nothing vouched for the index: the page is made, yet unchecked
+  const page: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity, ...(checked && !made ? { unchecked: true as const } : {}) };
   const fresh = made ? new Map(made.ids.map((id, i) => [id, i])) : undefined;
   for (let i = 0; i < ids.length; i++) {
     const slot = slots[i];
