@@ -8,7 +8,7 @@ import { lastLook, standing, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
-import { forgetRecords, pageBytes, pageRecords, type PageRecords } from './recordCache';
+import { forgetRecords, keptRecord, pageBytes, pageRecords, type PageRecords } from './recordCache';
 import { postgresMatches, postgresWords } from './search.postgres';
 import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
@@ -56,6 +56,22 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
   // a page that needed no read waited for the look: one that took in nothing leaves it as it was made
   if (early && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
   return finished(cache, asked, (await pageOf(ctx, index, asked, cache)) as Made);
+}
+
+const LISTING_OPEN = Buffer.from('{"listing":');
+const LISTING_CLOSE = Buffer.from('}');
+
+/**
+ * What every visitor sees of an active listing, `{ listing }` as JSON bytes, from the record a page
+ * made of it, as of a look at the change log; undefined where none is kept. Only a listing whose
+ * record is there before the look waits for one: a view of a listing no page showed lately reads
+ * it as before, without a look.
+ */
+export async function keptListing(ctx: Ctx, id: number, base: string): Promise<{ body: Buffer; seller: number } | undefined> {
+  if (!keptRecord(ctx, id, base, ctx.now())) return undefined;
+  await syncIndex(ctx, (changes) => follow(ctx, changes));
+  const kept = keptRecord(ctx, id, base, ctx.now());
+  return kept && { body: Buffer.concat([LISTING_OPEN, kept.bytes, LISTING_CLOSE]), seller: kept.seller };
 }
 
 type Asked = { query: SearchQuery; blocked: number[]; terms: SearchTerms; now: number; key: string; base: string; encoding: Encoding | undefined };

@@ -105,6 +105,21 @@ describe('a cached listings page', () => {
     }
   });
 
+  // a listing opened from a page is answered from the record the page made, when nothing changed it
+  test('a listing shown on a page opens as it is now, is counted, and stays closed to whoever blocked its seller', async () => {
+    const buyer = await s.user();
+    const read = (await get(`/api/listings/${id}`)).body;
+    await get('/api/listings');
+    expect((await get(`/api/listings/${id}`, buyer)).body).toEqual(read);
+    await s.run('UPDATE listings SET price_cents = ? WHERE id = ?', 4500, id);
+    expect((await get(`/api/listings/${id}`)).body.listing.price).toBe(45);
+    await get('/api/listings');
+    // the guest's two views count once today, the buyer's once
+    expect((await get(`/api/listings/${id}`, seller)).body.listing).toMatchObject({ price: 45, viewCount: 2 });
+    await s.call('POST', `/api/blocks/${seller.id}`, { token: buyer.token });
+    expect((await get(`/api/listings/${id}`, buyer)).status).toBe(404);
+  });
+
   test('VORLANO_RESULT_CACHE=0 answers the same, built every time', async () => {
     const viewer = await s.user();
     const urls = ['/api/listings', '/api/listings?platform=n64&limit=1&offset=1', '/api/listings?q=zelda', `/api/listings?sellerId=${seller.id}`, '/api/listings?offset=5'];

@@ -34,7 +34,7 @@ export async function loadListing(ctx: Ctx, id: number): Promise<ListingRow | un
 }
 
 /** What a visitor may open: active listings of sellers they have not blocked, and every state of their own except deleted. */
-export async function maySee(ctx: Ctx, row: ListingRow, viewerId?: number): Promise<boolean> {
+export async function maySee(ctx: Ctx, row: Pick<ListingRow, 'status' | 'seller_id'>, viewerId?: number): Promise<boolean> {
   if (row.status === 'deleted') return false;
   if (row.seller_id === viewerId) return true;
   if (row.status !== 'active') return false;

@@ -284,6 +284,14 @@ const recordsById = builtOnce(
 
 const OPEN = '{"listings":[';
 
+/** The kept record of this listing, good for this address and moment, with its seller; undefined where none is. */
+export function keptRecord(ctx: Ctx, id: number, base: string, now: number): { bytes: Buffer; seller: number } | undefined {
+  const r = records.get(ctx);
+  const slot = r?.find(id, base, berlinDayNumber(now), now);
+  const read = slot === undefined ? undefined : r!.reads[slot];
+  return read && { bytes: read.bytes.subarray(r!.starts[slot!], r!.ends[slot!]), seller: r!.sellers[slot!] };
+}
+
 /** The page's answer, `{ listings, total }`, as bytes. */
 export function pageBytes(found: PageRecords, total: number): Buffer {
   const close = `],"total":${JSON.stringify(total)}}`;

@@ -7,11 +7,11 @@ import { LISTING_LIMITS, LISTING_MESSAGES, titleProblem } from '../../src/vocab/
 import { requireUser, viewer, type UserRow } from '../accounts/sessions';
 import { findPlatform, isCondition, isGenre } from '../listings/catalogue';
 import { baseUrl, linkBase, type Ctx } from '../db/context';
-import { badRequest, forbidden } from '../http/errors';
+import { badRequest, forbidden, notFound } from '../http/errors';
 import { pickEncoding, preparedBody } from '../http/compression';
-import { listingsPage } from '../listings/browse';
-import { LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
-import { loadListing, ownListing, visibleListing } from '../listings/read';
+import { keptListing, listingsPage } from '../listings/browse';
+import { housekeep, LISTING_LIFETIME_MS, RENEW_MS } from '../listings/housekeeping';
+import { loadListing, maySee, ownListing, visibleListing } from '../listings/read';
 import { notifyAlertMatches } from '../outbox/notify';
 import { listingJson, type ListingRow } from '../listings/records';
 import { searchText } from '../listings/searchText';
@@ -98,7 +98,7 @@ function writtenColumns(body: z.infer<typeof editSchema>) {
  * address alone: anything the client sends, such as its User-Agent, it can change at will. The
  * visit is written with the next batch (see viewCounts.ts), so a count may lag by that moment.
  */
-function countView(ctx: Ctx, req: FastifyRequest, row: ListingRow, user: UserRow | undefined): void {
+function countView(ctx: Ctx, req: FastifyRequest, row: Pick<ListingRow, 'id' | 'seller_id'>, user: UserRow | undefined): void {
   if (user?.id === row.seller_id) return;
   noteView(ctx, row.id, user ? `u${user.id}` : guestVisitor(req.ip), berlinDay(ctx.now()));
 }
@@ -156,9 +156,19 @@ export function registerListingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return preparedBody(req, reply, page);
   });
 
-  app.get('/listings/:id', async (req) => {
+  app.get('/listings/:id', async (req, reply) => {
     const user = await viewer(ctx, req);
-    let row = await visibleListing(ctx, routeId(req, 'Das Inserat'), user?.id);
+    const id = routeId(req, 'Das Inserat');
+    await housekeep(ctx);
+    // most views come from a page, which left the listing's public record here; the seller sees more
+    const kept = await keptListing(ctx, id, baseUrl(ctx, req));
+    if (kept && kept.seller !== user?.id) {
+      if (!(await maySee(ctx, { status: 'active', seller_id: kept.seller }, user?.id))) throw notFound('Das Inserat');
+      countView(ctx, req, { id, seller_id: kept.seller }, user);
+      reply.type('application/json; charset=utf-8');
+      return kept.body;
+    }
+    let row = await visibleListing(ctx, id, user?.id);
     const own = row.seller_id === user?.id;
     if (own) {
       // the seller sees their count with every visit this process has noted
