@@ -1,4 +1,4 @@
-import { browseSort } from './browseIndex';
+import { BrowseIndex, browseSort, type ChangedRow } from './browseIndex';
 
 // The radix sort must give exactly the order of the plain comparison: rank descending, then id.
 const byComparing = (ids: Int32Array, rank: Float64Array) => Int32Array.from(ids).sort((a, b) => rank[b] - rank[a] || b - a);
@@ -37,5 +37,51 @@ describe('browse order of listings read in any order', () => {
     browseSort(new Int32Array(0), new Float64Array(0));
     browseSort(one, new Float64Array(5));
     expect(Array.from(one)).toEqual([4]);
+  });
+});
+
+// listings written one at a time go in and out at both ends of the orders, which move their shorter side
+describe('an index patched one listing at a time', () => {
+  test('keeps the order a fresh sort gives, in the whole order and per platform', () => {
+    const index = new BrowseIndex(false);
+    const rows = new Map<number, ChangedRow>();
+    let seed = 7;
+    const next = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const row = (id: number, created: number): ChangedRow => ({
+      id, seller_id: 1 + (id % 5), platform: ['n64', 'ps2', 'gb'][id % 3], status: 'active', boosted: next() < 0.1 ? 1 : 0, created_at: created, search_text: '',
+    });
+    for (let id = 1; id <= 3_000; id++) {
+      rows.set(id, row(id, 1_000 + id));
+      index.addUnordered(id, rows.get(id)!.seller_id, rows.get(id)!.platform, rows.get(id)!.boosted === 1, 1_000 + id);
+    }
+    index.settle();
+    let newest = 4_000;
+    for (let step = 0; step < 6_000; step++) {
+      const roll = next();
+      const ids = [...rows.keys()];
+      if (roll < 0.45) {
+        // a new listing, which goes near the front
+        const id = ++newest;
+        rows.set(id, row(id, id));
+        index.patch(id, rows.get(id));
+      } else if (roll < 0.8) {
+        // one leaves, anywhere, the newest ones more often
+        const id = ids[roll < 0.6 ? ids.length - 1 - Math.floor(next() * 50) : Math.floor(next() * ids.length)];
+        rows.delete(id);
+        index.patch(id, undefined);
+      } else {
+        // a highlight starts or ends, which moves it across the order
+        const id = ids[Math.floor(next() * ids.length)];
+        const changed = { ...rows.get(id)!, boosted: 1 - rows.get(id)!.boosted };
+        rows.set(id, changed);
+        index.patch(id, changed);
+      }
+    }
+    const sorted = (list: ChangedRow[]) =>
+      list.sort((a, b) => b.boosted - a.boosted || b.created_at - a.created_at || b.id - a.id).map((r) => r.id);
+    expect(index.all.slice(0, rows.size + 10)).toEqual(sorted([...rows.values()]));
+    for (const platform of ['n64', 'ps2', 'gb']) {
+      expect(index.platformSlice(platform, 0, rows.size)).toEqual(sorted([...rows.values()].filter((r) => r.platform === platform)));
+    }
   });
 });

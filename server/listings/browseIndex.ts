@@ -52,9 +52,16 @@ class Keys {
   }
 }
 
-/** Ids of active listings in browse order. */
+/**
+ * Ids of active listings in browse order. `ids` views them from where they begin in the buffer,
+ * which keeps room at both ends: a listing goes in or out by moving the shorter side, so a new one,
+ * near the front, moves a few ids instead of all the older ones (a million ids took about 80 µs a
+ * listing, for every process at every listing written).
+ */
 class Order {
-  ids = new Int32Array(256);
+  private buffer: Int32Array = new Int32Array(256);
+  private start = 0;
+  ids: Int32Array = this.buffer;
   length = 0;
 
   constructor(private readonly keys: Keys) {}
@@ -77,22 +84,36 @@ class Order {
     return this.ids.subarray(0, this.length).indexOf(id);
   }
 
-  private room(n: number): void {
-    if (n <= this.ids.length) return;
-    const next = new Int32Array(Math.max(n, this.ids.length * 2));
-    next.set(this.ids.subarray(0, this.length));
-    this.ids = next;
+  /** The ids moved into a buffer of their own, with room for `n` of them, some more at the front and `back` at the end. */
+  private spread(n: number, back: number): void {
+    const front = Math.min(1 << 16, Math.max(256, n >> 4));
+    const next = new Int32Array(front + n + back);
+    next.set(this.ids.subarray(0, this.length), front);
+    this.use(next, front);
+  }
+
+  private use(buffer: Int32Array, start: number): void {
+    this.buffer = buffer;
+    this.start = start;
+    this.ids = buffer.subarray(start);
   }
 
   push(id: number): void {
-    this.room(this.length + 1);
+    if (this.length + 1 > this.ids.length) this.spread(this.length + 1, this.length);
     this.ids[this.length++] = id;
   }
 
   insert(id: number): number {
     const at = this.lowerBound(id);
-    this.room(this.length + 1);
-    this.ids.copyWithin(at + 1, at, this.length);
+    const back = 256 + (this.length >> 6);
+    if (at < this.length >> 1) {
+      if (this.start === 0) this.spread(this.length + 1, back);
+      this.buffer.copyWithin(this.start - 1, this.start, this.start + at);
+      this.use(this.buffer, this.start - 1);
+    } else {
+      if (this.length + 1 > this.ids.length) this.spread(this.length + 1, back);
+      this.ids.copyWithin(at + 1, at, this.length);
+    }
     this.ids[at] = id;
     this.length += 1;
     return at;
@@ -101,7 +122,12 @@ class Order {
   remove(id: number): number {
     const at = this.positionOf(id);
     if (at < 0) return -1;
-    this.ids.copyWithin(at, at + 1, this.length);
+    if (at < this.length >> 1) {
+      this.buffer.copyWithin(this.start + 1, this.start, this.start + at);
+      this.use(this.buffer, this.start + 1);
+    } else {
+      this.ids.copyWithin(at, at + 1, this.length);
+    }
     this.length -= 1;
     return at;
   }
@@ -118,16 +144,20 @@ class Order {
       next[n++] = id;
     }
     while (a < added.length) next[n++] = added[a++];
-    this.ids = next;
+    this.use(next, 0);
     this.length = n;
   }
 
   trim(): void {
-    if (this.ids.length > this.length + 1024) this.ids = this.ids.slice(0, this.length + 256);
+    if (this.buffer.length - this.length > 1024 + (1 << 16)) this.spread(this.length, 256);
   }
 
   slice(offset: number, limit: number): number[] {
     return Array.from(this.ids.subarray(Math.min(offset, this.length), Math.min(this.length, offset + limit)));
+  }
+
+  bytes(): number {
+    return this.buffer.byteLength;
   }
 }
 
@@ -320,7 +350,7 @@ export class BrowseIndex {
 
   /** Bytes held by the index's arrays. */
   bytes(): number {
-    return this.keys.bytes() + this.all.ids.byteLength + this.platforms.reduce((sum, o) => sum + (o ? o.ids.byteLength : 0), 0);
+    return this.keys.bytes() + this.all.bytes() + this.platforms.reduce((sum, o) => sum + (o ? o.bytes() : 0), 0);
   }
 }
 
