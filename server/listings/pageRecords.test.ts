@@ -53,8 +53,11 @@ describe.each(places)('a listing on a page of results, %s', (_, place) => {
     expect(page.status).toBe(200);
     expect(page.body.listings).toHaveLength(cases.length);
     for (const listing of page.body.listings) {
-      const own = await s.call('GET', `/api/listings/${listing.id}`);
-      expect(listing).toEqual(own.body.listing);
+      // a visitor's view is answered from the same record: the seller's is made from the row, with a few fields more
+      const { viewCount, expiresAt, boostedUntil, ...own } = (await s.call('GET', `/api/listings/${listing.id}`, { token: seller.token })).body.listing;
+      expect({ viewCount, expiresAt, boostedUntil }).toEqual({ viewCount: expect.any(Number), expiresAt: expect.any(String), boostedUntil: listing.boosted ? expect.any(String) : null });
+      expect(listing).toEqual(own);
+      expect((await s.call('GET', `/api/listings/${listing.id}`)).body.listing).toEqual(own);
     }
     const byTitle = new Map(page.body.listings.map((l: { title: string }) => [l.title, l]));
     expect(byTitle.get('Bilder')).toMatchObject({ images: [`${s.address}/media/a1`, `${s.address}/media/b2`], cover: ['#fff'] });
