@@ -55,8 +55,8 @@ class Keys {
 /**
  * Ids of active listings in browse order. `ids` views them from where they begin in the buffer,
  * which keeps room at both ends: a listing goes in or out by moving the shorter side, so a new one,
- * near the front, moves a few ids instead of all the older ones (a million ids took about 80 µs a
- * listing, for every process at every listing written).
+ * near the front, moves a few ids instead of all the older ones (at a million, about 110 µs a new
+ * listing before, which every process pays for every listing any process writes).
  */
 class Order {
   private buffer: Int32Array = new Int32Array(256);
