@@ -113,10 +113,9 @@ async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnT
   // a page that needs a read has its answer made where the read runs (on an SQLite file, packed there for this client)
   const found = await pageRecords(ctx, ids, base, now, { total, packing: threadPacking(encoding) }, unlooked);
   // the index moved meanwhile: the ids may be older than the read
-  if (unlooked && standing(ctx)?.moved !== unlooked.moved) return undefined;
+  if (unlooked && (found.stale || standing(ctx)?.moved !== unlooked.moved)) return undefined;
   const made = { epoch, filter, ids, total, found };
-  if (unlooked && found.unchecked) return found.reads.length || !ids.length ? new Unchecked(made, unlooked) : undefined;
-  return made;
+  return unlooked && found.unchecked ? new Unchecked(made, unlooked) : made;
 }
 
 /** The made page's answer, kept where nothing changed while it was made. */

@@ -22,7 +22,7 @@ import { SlotTable } from './slotTable';
  * The bytes are capped as well, since a record's size follows its description.
  */
 export const RECORDS_KEPT = 120_000;
-export const RECORD_BYTES = 64 * 1024 * 1024;
+const RECORD_BYTES = 64 * 1024 * 1024;
 
 /** What one read of the database made: the records' bytes, for this address and German day. */
 type Read = { bytes: Buffer; base: string; day: number };
@@ -144,10 +144,9 @@ export type PageRecords = {
   sellers: number[];
   until: number;
   whole?: { raw: Buffer; packed?: { encoding: Encoding; bytes: Buffer } };
-  /**
-   * asked to check the log (`checked`): its read found it moved past where the index stood (no
-   * records then), or there was no read to ask (the records all kept, or none on the page)
-   */
+  /** asked to check the log (`checked`): its read found it moved past where the index stood, so no records */
+  stale?: true;
+  /** asked to check the log (`checked`): there was no read to ask (the records all kept, or none on the page) */
   unchecked?: true;
 };
 
@@ -165,15 +164,15 @@ function addTo(page: PageRecords, bytes: Buffer, start: number, end: number, sel
   if (until < page.until) page.until = until;
 }
 
-const UNCHECKED: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity, unchecked: true };
+const STALE: PageRecords = { reads: [], starts: [], ends: [], sellers: [], until: Infinity, stale: true };
 
 /**
  * The records of these ids in their order, built only where none is kept; inactive ones are left
  * out. With `whole`, a page that needs a read has its answer made where the read runs, the kept
  * records sent along: on an SQLite file, by a reading thread, which packs it too. With `checked`
  * (PostgreSQL, a standing with no transaction in progress), the ids come from the index as it stood
- * there, and the read also asks whether the change log has moved past that: if it has, or nothing
- * needs a read, the page is `unchecked`.
+ * there, and the read also asks whether the change log has moved past that: if it has, the page is
+ * `stale`; if nothing needs a read, it is made and `unchecked`.
  */
 export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: number, whole?: Whole, checked?: Standing): Promise<PageRecords> {
   const r = recordsOf(ctx);
@@ -185,7 +184,7 @@ export async function pageRecords(ctx: Ctx, ids: number[], base: string, now: nu
     const epoch = r.epoch;
     const page = whole && ctx.engine === 'sqlite' ? { ids, total: whole.total, packing: whole.packing, kept: keptOf(r, ids, slots) } : undefined;
     const m = await listingRecords(ctx, missing, base, now, day, page, checked);
-    if (m.stale) return UNCHECKED;
+    if (m.stale) return STALE;
     // rows read while a change came in may be older than the change: used for this page, not kept
     if (epoch === r.epoch) {
       m.ids.forEach((id, i) => {
@@ -288,8 +287,8 @@ const OPEN = '{"listings":[';
 export function keptRecord(ctx: Ctx, id: number, base: string, now: number): { bytes: Buffer; seller: number } | undefined {
   const r = records.get(ctx);
   const slot = r?.find(id, base, berlinDayNumber(now), now);
-  const read = slot === undefined ? undefined : r!.reads[slot];
-  return read && { bytes: read.bytes.subarray(r!.starts[slot!], r!.ends[slot!]), seller: r!.sellers[slot!] };
+  if (r === undefined || slot === undefined) return undefined;
+  return { bytes: r.reads[slot]!.bytes.subarray(r.starts[slot], r.ends[slot]), seller: r.sellers[slot] };
 }
 
 /** The page's answer, `{ listings, total }`, as bytes. */
