@@ -128,7 +128,7 @@ function finished(cache: ReturnType<typeof cacheOf> | undefined, asked: Asked, m
   if (!cache) return packed ? body : bytes;
   cache.built += 1;
   // a page read while a change came in is not kept: it may show the listing half old
-  if (cache.epoch !== epoch) return packed ? body : bytes;
+  if (cache.epoch !== epoch || !cache.asked.note(asked.key)) return packed ? body : bytes;
   keep(cache.pages, asked.key, { filter, offset: asked.query.offset, limit: asked.query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
   return body;
 }

@@ -60,6 +60,10 @@ describe('a cached listings page', () => {
     const other = await s.listing(seller, { title: 'Secret of Mana', platform: 'snes' });
     const pages = ['/api/listings?platform=snes', '/api/listings?platform=n64', '/api/listings?q=mana', '/api/listings?offset=0&limit=1'];
     for (const url of pages) await get(url);
+    // most pages are asked once: a page is kept from its second ask
+    const once = pagesBuilt(s.ctx);
+    for (const url of pages) await get(url);
+    expect(pagesBuilt(s.ctx)).toBe(once + pages.length);
     const built = pagesBuilt(s.ctx);
     for (const url of pages) await get(url);
     expect(pagesBuilt(s.ctx)).toBe(built);

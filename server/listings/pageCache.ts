@@ -5,15 +5,42 @@ import type { Applied, Entry, Synced } from './browseIndex';
 import { type Filter, member } from './filter';
 
 export type Page = { filter: Filter; offset: number; limit: number; ids: number[]; sellers: number[]; body: PreparedJson; validUntil: number };
-type Cache = { pages: Map<string, Page>; epoch: number; built: number };
+type Cache = { pages: Map<string, Page>; epoch: number; built: number; asked: AskedBefore };
 
 export const PAGES_KEPT = 500;
 export const caches = new WeakMap<Ctx, Cache>();
 
 export function cacheOf(ctx: Ctx): Cache {
   let cache = caches.get(ctx);
-  if (!cache) caches.set(ctx, (cache = { pages: new Map(), epoch: 0, built: 0 }));
+  if (!cache) caches.set(ctx, (cache = { pages: new Map(), epoch: 0, built: 0, asked: new AskedBefore() }));
   return cache;
+}
+
+/**
+ * Which pages were asked for lately, by a hash of their key in a table of numbers: a page is kept
+ * from its second ask on. Most pages built are asked once (a deep offset, a word at some depth), and
+ * each kept one lived through the young generation's next collections and pushed a page worth
+ * keeping out of the 500; the collections' pauses were what a page never asked before waited for
+ * most. A hash that two keys share only keeps a page one ask early.
+ */
+export class AskedBefore {
+  private readonly hashes: Int32Array;
+
+  constructor(readonly size = 1 << 14) {
+    this.hashes = new Int32Array(size);
+  }
+
+  /** Whether this key was asked for since its entry was last taken by another; notes it either way. */
+  note(key: string): boolean {
+    // FNV-1a, with 0 left for the empty entry
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    hash |= 1;
+    const at = (hash >>> 1) & (this.size - 1);
+    if (this.hashes[at] === hash) return true;
+    this.hashes[at] = hash;
+    return false;
+  }
 }
 
 /** How many pages this process has built (for tests: a page served from the cache builds none). */
