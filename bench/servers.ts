@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer } from '../server/app';
 import type { CompressionMode } from '../server/http/compression';
 import { isPostgresUrl } from '../server/db/store';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags';
 
 // The server processes of a run: each a child on 127.0.0.1 that goes when the benchmark goes.
 
@@ -33,7 +34,7 @@ export async function startServer(target: string, compression: CompressionMode, 
 
 /** Spawns a server on a known port without waiting for it (the start-up row watches it come up). */
 export function spawnServer(target: string, compression: CompressionMode, port: number, env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, [...process.execArgv, ENTRY, '--serve', target, compression, String(port)], {
+  return spawn(process.execPath, [...process.execArgv, ...SERVER_NODE_FLAGS, ENTRY, '--serve', target, compression, String(port)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 
 import { isPostgresUrl } from '../server/db/store';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags';
 import { buildServerBundle } from '../scripts/build-server';
 import { cpuSeconds, freePort, rssBytes, stopServer } from './servers';
 
@@ -67,7 +68,7 @@ async function startOnce(target: string): Promise<StartUp> {
   const port = await freePort();
   const started = performance.now();
   // the server as `npm run server` starts it, so the row sees what a process manager sees
-  const child = spawn(process.execPath, ['--enable-source-maps', file], {
+  const child = spawn(process.execPath, ['--enable-source-maps', ...SERVER_NODE_FLAGS, file], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServerBundle } from '../scripts/build-server';
+import { SERVER_NODE_FLAGS } from './nodeFlags';
 import { freshDatabase, onPostgres } from './test/engines';
 import { spawnServer } from './test/spawned';
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 
 test('the built server starts, is ready with its listings, and stops on SIGTERM', async () => {
   const bundle = await buildServerBundle(path.join(dir, 'main.js'));
-  const { child, base } = await spawnServer([bundle], {
+  const { child, base } = await spawnServer([...SERVER_NODE_FLAGS, bundle], {
     ...(onPostgres ? { DATABASE_URL: db!.url } : { DATABASE_PATH: path.join(dir, 'db.sqlite') }),
     DEMO_PASSWORD: 'gebaut-und-gestartet',
   });
@@ -44,3 +45,10 @@ test('the built server starts, is ready with its listings, and stops on SIGTERM'
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 }, 90_000);
+
+test('npm run server starts the built file with the Node flags of a server', () => {
+  const script: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.server;
+  const started = script.split('&&').pop()!.trim().split(/\s+/);
+  expect(started.slice(0, -1)).toEqual(expect.arrayContaining(SERVER_NODE_FLAGS));
+  expect(started.at(-1)).toBe('dist-server/main.js');
+});
