@@ -19,9 +19,9 @@ export function cacheOf(ctx: Ctx): Cache {
 /**
  * Which pages were asked for lately, by a hash of their key in a table of numbers: a page is kept
  * from its second ask on. Most pages built are asked once (a deep offset, a word at some depth), and
- * each kept one lived through the young generation's next collections and pushed a page worth
- * keeping out of the 500; the collections' pauses were what a page never asked before waited for
- * most. A hash that two keys share only keeps a page one ask early.
+ * each one kept lived through the young generation's next collections, which copied and promoted it,
+ * and pushed a page worth keeping out of the 500. A hash that two keys share only keeps a page one
+ * ask early.
  */
 export class AskedBefore {
   private readonly hashes: Int32Array;
