@@ -330,7 +330,7 @@ type Row = {
   label: string;
   connections: number;
   uncached?: boolean;
-  /** run each path once before measuring: the cached rows measure a warm cache */
+  /** ask each path twice before measuring: the cached rows measure a warm cache */
   warm?: boolean;
   make: () => Plan;
 };
@@ -479,7 +479,8 @@ async function measureAll(data: BenchData, db: { target: string; tiny?: string }
     if (pairs * pair > MOST_S) pairs = Math.max(1, Math.floor(MOST_S / pair));
     const seconds = pairs * pair;
     const plan: Load = { ...made, seconds, windowMs, connections: row.connections, server, headers };
-    if (row.warm) for (const p of plan.paths) await fetch(server.address + p, { headers }).then((res) => res.arrayBuffer());
+    // twice: the server keeps a page from its second ask
+    if (row.warm) for (const p of [...plan.paths, ...plan.paths]) await fetch(server.address + p, { headers }).then((res) => res.arrayBuffer());
     if (plan.etags) {
       // the ETag each device got with its first answer
       for (const token of plan.tokens ?? []) {
