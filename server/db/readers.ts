@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
+import { Pending } from '../pending';
+
 /**
  * Worker code every reading thread begins with: `answer` sends a row back, or, for a read sent with
  * a finisher, what the finisher made of the row, with the buffers it names handed over rather than
@@ -63,8 +65,8 @@ export class ReadingThread {
   private ready = false;
   private ended = false;
   private failures = 0;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  // a thread's own: an answer of one that ended finds nothing of the next one's
+  private waiting = new Pending<Waiting>();
   // the statements and finishers this thread has been sent, by their text
   private statements = new Map<string, number>();
   private nextStatement = 1;
@@ -88,7 +90,6 @@ export class ReadingThread {
     const worker = this.worker;
     if (!worker || this.ended || (!this.ready && !starting)) return undefined;
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
       if (this.waiting.size === 0) worker.ref();
       let statement = this.statements.get(text);
       const isNew = statement === undefined;
@@ -96,7 +97,7 @@ export class ReadingThread {
       let kind = finish && this.finishers.get(finish.code);
       const isNewFinisher = finish !== undefined && kind === undefined;
       if (finish && kind === undefined) this.finishers.set(finish.code, (kind = this.nextFinisher++));
-      this.waiting.set(id, {
+      const id = this.waiting.add({
         resolve,
         reject: (error) => {
           // a statement or finisher the thread could not take is sent in full again next time
@@ -126,6 +127,7 @@ export class ReadingThread {
       return;
     }
     this.worker = worker;
+    const waiting = (this.waiting = new Pending<Waiting>());
     this.statements = new Map();
     this.finishers = new Map();
     worker.unref();
@@ -134,12 +136,11 @@ export class ReadingThread {
         this.ready = true;
         return;
       }
-      const waiting = this.waiting.get(message.id ?? 0);
-      if (!waiting) return;
-      this.waiting.delete(message.id ?? 0);
-      if (this.waiting.size === 0) worker.unref();
-      if (message.failed === undefined) waiting.resolve(message.row);
-      else waiting.reject(new Error(message.failed));
+      const asked = waiting.take(message.id ?? -1);
+      if (!asked) return;
+      if (waiting.size === 0) worker.unref();
+      if (message.failed === undefined) asked.resolve(message.row);
+      else asked.reject(new Error(message.failed));
     });
     const gone = () => {
       if (this.worker !== worker) return;
@@ -153,9 +154,7 @@ export class ReadingThread {
   }
 
   private drop(error: Error): void {
-    const left = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const waiting of left) waiting.reject(error);
+    for (const waiting of this.waiting.drain()) waiting.reject(error);
   }
 }
 

@@ -2,6 +2,8 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
+import { Pending } from '../pending';
+
 /**
  * A body to pack: given whole, or by its length and a function that writes it (`write`), which may
  * be called into memory the threads share, and again should the main thread have to pack it.
@@ -54,7 +56,7 @@ parentPort.on('message', ({ id, body, at, length, encoding, options }) => {
 
 /** `part`: the part of the shared memory the body was written into, held until the job is settled. */
 type Waiting = { job: PackJob; part: number; resolve: (bytes: Buffer) => void; reject: (error: unknown) => void };
-type Slot = { worker: Worker; waiting: Map<number, Waiting>; gone: boolean };
+type Slot = { worker: Worker; waiting: Pending<Waiting>; gone: boolean };
 
 // a thread that keeps dying is given up on; the main thread packs from then on
 const MAX_FAILURES = 3;
@@ -66,7 +68,6 @@ const MAX_FAILURES = 3;
  */
 export class Packers {
   private slots: Slot[] = [];
-  private nextId = 1;
   private failures = 0;
   private users = 0;
   private handover?: SharedArrayBuffer;
@@ -107,17 +108,16 @@ export class Packers {
     const slot = this.slot();
     if (!slot) return new Promise((resolve) => resolve(this.packLocally(job)));
     return new Promise<Buffer>((resolve, reject) => {
-      const id = this.nextId++;
       if (slot.waiting.size === 0) slot.worker.ref();
       const { encoding, options } = job;
       if ('body' in job) {
-        slot.waiting.set(id, { job, part: -1, resolve, reject });
+        const id = slot.waiting.add({ job, part: -1, resolve, reject });
         slot.worker.postMessage({ id, body: job.body, encoding, options });
         return;
       }
       // a body too large for a part, or with every part taken, goes in a buffer of its own
       const part = job.length <= HANDOVER_PART_BYTES ? (this.free.pop() ?? -1) : -1;
-      slot.waiting.set(id, { job, part, resolve, reject });
+      const id = slot.waiting.add({ job, part, resolve, reject });
       if (part < 0) {
         slot.worker.postMessage({ id, body: bodyOf(job), encoding, options });
         return;
@@ -148,12 +148,12 @@ export class Packers {
       this.shared = Buffer.from(this.handover);
     }
     const worker = new Worker(this.source, { eval: true, workerData: { handover: this.handover } });
-    const slot: Slot = { worker, waiting: new Map(), gone: false };
+    const slot: Slot = { worker, waiting: new Pending(), gone: false };
     worker.unref();
     worker.on('message', (message: { id: number; bytes?: ArrayBuffer; failed?: string }) => {
-      const waiting = slot.waiting.get(message.id);
+      const waiting = slot.waiting.take(message.id);
       if (!waiting) return;
-      this.settle(slot, message.id);
+      if (slot.waiting.size === 0 && !slot.gone) slot.worker.unref();
       if (message.bytes) {
         this.release(waiting);
         waiting.resolve(Buffer.from(message.bytes));
@@ -163,11 +163,6 @@ export class Packers {
     worker.on('exit', () => void this.retire(slot, false));
     this.slots.push(slot);
     return slot;
-  }
-
-  private settle(slot: Slot, id: number) {
-    slot.waiting.delete(id);
-    if (slot.waiting.size === 0 && !slot.gone) slot.worker.unref();
   }
 
   /** The job's part of the shared memory is free again: its thread is done with it. */
@@ -191,8 +186,7 @@ export class Packers {
     slot.gone = true;
     if (!ended) this.failures++;
     this.slots = this.slots.filter((s) => s !== slot);
-    const left = [...slot.waiting.values()];
-    slot.waiting.clear();
+    const left = slot.waiting.drain();
     for (const waiting of left) this.packOnMain(waiting);
     if (ended) await slot.worker.terminate();
   }
