@@ -131,10 +131,6 @@ export class PreparedJson {
     }
   }
 
-  get length(): number {
-    return this.raw.length;
-  }
-
   /** The body in that encoding; the raw bytes when there is none or it is too small to bother. */
   body(encoding: Encoding | undefined): { bytes: Buffer | Promise<Buffer>; encoding: Encoding | undefined } {
     if (!encoding || this.raw.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
@@ -168,31 +164,6 @@ export class PreparedJson {
   }
 }
 
-/**
- * A JSON answer made for one request (a page not kept), by its length and a function that writes
- * it: to be packed, it is written straight into the memory the packing threads share; as it is,
- * into a buffer of its own.
- */
-export class OneOffJson {
-  constructor(
-    readonly length: number,
-    private readonly write: (into: Buffer) => void,
-  ) {}
-
-  get raw(): Buffer {
-    const into = Buffer.allocUnsafe(this.length);
-    this.write(into);
-    return into;
-  }
-
-  body(encoding: Encoding | undefined): { bytes: Buffer | Promise<Buffer>; encoding: Encoding | undefined } {
-    if (!encoding || this.length < MIN_COMPRESS_BYTES) return { bytes: this.raw, encoding: undefined };
-    if (!packers.inUse) return { bytes: compress(this.raw, encoding, DYNAMIC_BROTLI_QUALITY), encoding };
-    const options = encoding === 'br' ? brotliOptions(DYNAMIC_BROTLI_QUALITY, this.length) : { level: GZIP_LEVEL };
-    return { bytes: packers.pack({ length: this.length, write: this.write, encoding, options }), encoding };
-  }
-}
-
 // marks a reply whose body was already chosen for its encoding, so the hook leaves it alone
 const PREPARED = Symbol('prepared');
 type Marked = FastifyReply & { [PREPARED]?: true };
@@ -204,10 +175,10 @@ type Marked = FastifyReply & { [PREPARED]?: true };
  * under load about 3 MB of requests' objects then outlived each young-generation collection and
  * were copied and promoted, the collector's pauses 5–7 ms instead of 2.
  */
-export function preparedBody(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson | OneOffJson): Buffer | Promise<Buffer> {
+export function preparedBody(req: FastifyRequest, reply: FastifyReply, prepared: PreparedJson): Buffer | Promise<Buffer> {
   const { bytes, encoding } = prepared.body(pickEncoding(req.headers['accept-encoding']));
   (reply as Marked)[PREPARED] = true;
-  if (prepared.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
+  if (prepared.raw.length >= MIN_COMPRESS_BYTES) varyOnEncoding(reply);
   if (encoding) reply.header('content-encoding', encoding);
   reply.type('application/json; charset=utf-8');
   return bytes;

@@ -1,16 +1,9 @@
 import zlib from 'node:zlib';
 
-import { HANDOVER_PART_BYTES, HANDOVER_PARTS, packHere, Packers, type PackJob } from './packers';
+import { packHere, Packers } from './packers';
 const unpacked = (bytes: Buffer, encoding: 'br' | 'gzip') => (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : zlib.gunzipSync(bytes)).toString();
 
 const bodies = Array.from({ length: 60 }, (_, i) => JSON.stringify({ i, title: `„Spiel ${i}“ – gut erhalten 🎮`.repeat(10 + i) }));
-
-/** A body given by its length and a writer, counting its writes. */
-function written(text: string, encoding: 'br' | 'gzip' = 'br') {
-  const bytes = Buffer.from(text);
-  const write = jest.fn((into: Buffer) => void bytes.copy(into));
-  return { job: { length: bytes.length, write, encoding, options: {} } satisfies PackJob, write };
-}
 
 describe('packing threads', () => {
   test.each([['br' as const], ['gzip' as const]])('give every body back as %p, each to its own caller', async (encoding) => {
@@ -36,47 +29,6 @@ describe('packing threads', () => {
       for (const body of bodies.slice(0, 5)) packed.push(unpacked(await packers.pack({ body, encoding: 'gzip', options: {} }), 'gzip'));
       expect(packed).toEqual(bodies.slice(0, 5));
       expect(packLocally).toHaveBeenCalledTimes(5);
-    } finally {
-      await release();
-    }
-  });
-
-  test('bodies written into the shared memory each come back as written, however many are on their way, and leave every part free', async () => {
-    const packers = new Packers(packHere, 2);
-    const release = packers.use();
-    try {
-      // more at a time than there are parts, each part taken again as soon as its thread answered, and one too large for a part
-      const texts = [...Array.from({ length: 400 }, (_, i) => `${i}:${bodies[i % bodies.length]}`), 'x'.repeat(HANDOVER_PART_BYTES + 1)];
-      const got: string[] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < texts.length) {
-          const i = next++;
-          got[i] = unpacked(await packers.pack(written(texts[i], i % 2 ? 'br' : 'gzip').job), i % 2 ? 'br' : 'gzip');
-        }
-      };
-      await Promise.all(Array.from({ length: HANDOVER_PARTS + 16 }, worker));
-      expect(got).toEqual(texts);
-      expect(packers.freeParts).toBe(HANDOVER_PARTS);
-    } finally {
-      await release();
-    }
-  });
-
-  test('a body written into the shared memory whose thread dies is written afresh and packed on the main thread', async () => {
-    const dying = "require('node:worker_threads').parentPort.on('message', () => process.exit(1));";
-    const packers = new Packers(packHere, 1, dying);
-    const release = packers.use();
-    try {
-      const writes: number[] = [];
-      for (const text of bodies.slice(0, 4)) {
-        const { job, write } = written(text);
-        expect(unpacked(await packers.pack(job), 'br')).toBe(text);
-        writes.push(write.mock.calls.length);
-      }
-      // into its part, then into memory of its own; once the pool has given up on threads, only there
-      expect(writes).toEqual([2, 2, 2, 1]);
-      expect(packers.freeParts).toBe(HANDOVER_PARTS);
     } finally {
       await release();
     }

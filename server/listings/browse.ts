@@ -1,14 +1,14 @@
 // A page of listings as its finished answer: the browse index, the caches and the word searches put together.
 import type { Ctx } from '../db/context';
 import { rows } from '../db/statements';
-import { OneOffJson, PreparedJson, threadPacking, type Encoding } from '../http/compression';
+import { PreparedJson, threadPacking, type Encoding } from '../http/compression';
 import { berlinDayNumber } from '../time';
 import { type BrowseIndex, type Synced } from './browseIndex';
 import { lastLook, standing, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
-import { forgetRecords, keptRecord, pageBytes, pageRecords, pageWriter, type PageRecords } from './recordCache';
+import { forgetRecords, keptRecord, pageBytes, pageRecords, type PageRecords } from './recordCache';
 import { postgresMatches, postgresWords } from './search.postgres';
 import { rareMatches, sqliteMatches, sqliteWords } from './search.sqlite';
 import { activeOf, browseOrder, countedTotal } from './searchQueries';
@@ -30,7 +30,7 @@ export function follow(ctx: Ctx, changes: Synced): void {
  * it was asked, by a look at the change log or, on PostgreSQL, by its own read), the German day
  * turns ("heute", "gestern") or a highlight on it runs out.
  */
-export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, encoding?: Encoding): Promise<PreparedJson | OneOffJson | Buffer> {
+export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, encoding?: Encoding): Promise<PreparedJson | Buffer> {
   await housekeep(ctx);
   // whom the viewer blocked is read every time: a new block changes no listing, yet the results
   const blocked =
@@ -118,24 +118,17 @@ async function pageOf(ctx: Ctx, index: BrowseIndex, asked: Asked, cache: ReturnT
   return unlooked && found.unchecked ? new Unchecked(made, unlooked) : made;
 }
 
-/**
- * The made page's answer, kept where nothing changed while it was made. One not kept, and not made
- * whole where its records were read, is written only where it goes: into the packing threads'
- * memory, or a buffer of its own.
- */
-function finished(cache: ReturnType<typeof cacheOf> | undefined, asked: Asked, made: Made): PreparedJson | OneOffJson | Buffer {
+/** The made page's answer, kept where nothing changed while it was made. */
+function finished(cache: ReturnType<typeof cacheOf> | undefined, asked: Asked, made: Made): PreparedJson | Buffer {
   if (made instanceof PreparedJson || Buffer.isBuffer(made)) return made;
   const { epoch, filter, ids, total, found } = made;
-  if (cache) cache.built += 1;
-  // a page read while a change came in is not kept: it may show the listing half old
-  const kept = cache !== undefined && cache.epoch === epoch && cache.asked.note(asked.key);
-  if (!kept && !found.whole) {
-    const { length, write } = pageWriter(found, total);
-    return new OneOffJson(length, write);
-  }
+  const bytes = found.whole?.raw ?? pageBytes(found, total);
   const packed = found.whole?.packed;
-  const body = new PreparedJson(found.whole?.raw ?? pageBytes(found, total), packed);
-  if (!kept || !cache) return packed ? body : body.raw;
+  const body = new PreparedJson(bytes, packed);
+  if (!cache) return packed ? body : bytes;
+  cache.built += 1;
+  // a page read while a change came in is not kept: it may show the listing half old
+  if (cache.epoch !== epoch || !cache.asked.note(asked.key)) return packed ? body : bytes;
   keep(cache.pages, asked.key, { filter, offset: asked.query.offset, limit: asked.query.limit, ids, sellers: found.sellers, body, validUntil: found.until }, PAGES_KEPT);
   return body;
 }

@@ -291,28 +291,19 @@ export function keptRecord(ctx: Ctx, id: number, base: string, now: number): { b
   return { bytes: r.reads[slot]!.bytes.subarray(r.starts[slot], r.ends[slot]), seller: r.sellers[slot] };
 }
 
-/** The page's answer, `{ listings, total }`: its length, and a function that writes it. */
-export function pageWriter(found: PageRecords, total: number): { length: number; write: (into: Buffer) => void } {
+/** The page's answer, `{ listings, total }`, as bytes. */
+export function pageBytes(found: PageRecords, total: number): Buffer {
   const close = `],"total":${JSON.stringify(total)}}`;
   const count = found.reads.length;
   let length = OPEN.length + Math.max(0, count - 1) + close.length;
   for (let i = 0; i < count; i++) length += found.ends[i] - found.starts[i];
-  const write = (into: Buffer) => {
-    let at = into.write(OPEN);
-    for (let i = 0; i < count; i++) {
-      if (i) into[at++] = 0x2c;
-      at += found.reads[i].copy(into, at, found.starts[i], found.ends[i]);
-    }
-    into.write(close, at);
-  };
-  return { length, write };
-}
-
-/** The page's answer, `{ listings, total }`, as bytes. */
-export function pageBytes(found: PageRecords, total: number): Buffer {
-  const { length, write } = pageWriter(found, total);
   const page = Buffer.allocUnsafe(length);
-  write(page);
+  let at = page.write(OPEN);
+  for (let i = 0; i < count; i++) {
+    if (i) page[at++] = 0x2c;
+    at += found.reads[i].copy(page, at, found.starts[i], found.ends[i]);
+  }
+  page.write(close, at);
   return page;
 }
 
