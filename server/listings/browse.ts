@@ -4,7 +4,7 @@ import { rows } from '../db/statements';
 import { PreparedJson, threadPacking, type Encoding } from '../http/compression';
 import { berlinDayNumber } from '../time';
 import { type BrowseIndex, type Synced } from './browseIndex';
-import { lastLook, standing, syncIndex, type Standing } from './indexSync';
+import { lastLook, logMovedPast, standing, syncIndex, type Standing } from './indexSync';
 import { type Filter, type Found, type SearchQuery, keep, resultCacheOn } from './filter';
 import { housekeep } from './housekeeping';
 import { PAGES_KEPT, cacheOf, forget } from './pageCache';
@@ -52,8 +52,10 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
   const last = ctx.engine === 'postgres' && !cache?.pages.has(key) ? lastLook(ctx) : undefined;
   const early = last && !last.at.pending.length ? await pageOf(ctx, last.index, asked, cache, last.at) : undefined;
   if (early && !(early instanceof Unchecked)) return finished(cache, asked, early);
+  // a page that needed no read asks the log on its own; if it moved, a look that took in nothing
+  // still leaves the page as it was made
+  if (early && !(await logMovedPast(ctx, early.at)) && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
   const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
-  // a page that needed no read waited for the look: one that took in nothing leaves it as it was made
   if (early && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
   return finished(cache, asked, (await pageOf(ctx, index, asked, cache)) as Made);
 }
@@ -69,7 +71,11 @@ const LISTING_CLOSE = Buffer.from('}');
  */
 export async function keptListing(ctx: Ctx, id: number, base: string): Promise<{ body: Buffer; seller: number } | undefined> {
   if (!keptRecord(ctx, id, base, ctx.now())) return undefined;
-  await syncIndex(ctx, (changes) => follow(ctx, changes));
+  // on PostgreSQL the log is asked on its own whether it moved past the last look, as a page not kept
+  // asks with its read; a look then follows only if it did or the index moved meanwhile
+  const last = ctx.engine === 'postgres' ? lastLook(ctx) : undefined;
+  const vouched = last !== undefined && !last.at.pending.length && !(await logMovedPast(ctx, last.at)) && standing(ctx)?.moved === last.at.moved;
+  if (!vouched) await syncIndex(ctx, (changes) => follow(ctx, changes));
   const kept = keptRecord(ctx, id, base, ctx.now());
   return kept && { body: Buffer.concat([LISTING_OPEN, kept.bytes, LISTING_CLOSE]), seller: kept.seller };
 }

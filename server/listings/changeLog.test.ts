@@ -161,8 +161,23 @@ let ids: string[];
     await reprice(newest);
     // the two not kept are read: the read finds the log moved past the index, so the page waits for a look
     expect(await page('limit=3')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
-    // every record of this page is kept, so there is no read to ask: a look first
+    // every record of this page is kept, so there is no read to ask: the log is asked on its own
     await reprice(oldest);
     expect(await page('limit=2')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
+  });
+  test('a listing opened from its kept record shows what another process committed before, however many ask at once', async () => {
+    const view = async (id: string) => {
+      const res = await s.call('GET', `/api/listings/${id}`);
+      return res.status === 200 ? res.body.listing.price : res.status;
+    };
+    const [oldest, middle, newest] = ids;
+    // every record is kept from here on
+    expect((await shown(s)).total).toBe(3);
+    await reprice(newest);
+    await hide(other, middle);
+    const price = Number((await other.query('SELECT price_cents FROM listings WHERE id = $1', [newest])).rows[0].price_cents) / 100;
+    expect(await Promise.all([view(newest), view(middle), view(newest), view(oldest)])).toEqual([price, 404, price, expect.any(Number)]);
+    // with nothing new in the log, the kept record answers as it is
+    expect(await Promise.all([view(newest), view(newest)])).toEqual([price, price]);
   });
 });

@@ -454,6 +454,30 @@ export const movedPast = (at: Pick<Standing, 'seq' | 'xmin'>) => sql<boolean>`(
   COALESCE((SELECT MAX(seq) FROM listing_changes), 0) > ${at.seq}
   OR COALESCE((SELECT below_tx FROM listing_changes_pruned WHERE id = 1) > ${at.xmin}::xid8, false))`;
 
+const movedPastAlone = builtOnce((db, v: Pick<Standing, 'seq' | 'xmin'>) => db.selectNoFrom(movedPast(v).as('moved')), undefined, { samePlan: true });
+
+type Probe = { moved: number; answer?: Promise<boolean> };
+const probes = new WeakMap<Ctx, Probe>();
+
+/**
+ * PostgreSQL: `movedPast` asked on its own, on the reading thread. For an answer that needs no read
+ * and would otherwise wait for a look: under load a look under way is answered behind the requests
+ * queued meanwhile, and the next one, which alone vouches for this request, once more behind those.
+ * The requests that arrive together share one ask that begins after them; asks, unlike looks, do
+ * not wait for each other.
+ */
+export function logMovedPast(ctx: Ctx, at: Standing): Promise<boolean> {
+  const open = probes.get(ctx);
+  if (open?.answer && open.moved === at.moved) return open.answer;
+  const probe: Probe = { moved: at.moved };
+  probe.answer = new Promise((resolve) => setImmediate(resolve)).then(async () => {
+    if (probes.get(ctx) === probe) probes.delete(ctx);
+    return (await firstOffThread(ctx, movedPastAlone(ctx, at), { postgresOnly: true }))?.moved !== false;
+  });
+  probes.set(ctx, probe);
+  return probe.answer;
+}
+
 /**
  * Whether a count saw exactly the changes the index holds now. On SQLite its newest number says
  * it; on PostgreSQL the count must have started from `at` with the index not moved since, seen the
