@@ -52,10 +52,8 @@ export async function listingsPage(ctx: Ctx, query: SearchQuery, base: string, e
   const last = ctx.engine === 'postgres' && !cache?.pages.has(key) ? lastLook(ctx) : undefined;
   const early = last && !last.at.pending.length ? await pageOf(ctx, last.index, asked, cache, last.at) : undefined;
   if (early && !(early instanceof Unchecked)) return finished(cache, asked, early);
-  // a page that needed no read asks the log on its own; if it moved, a look that took in nothing
-  // still leaves the page as it was made
-  if (early && !(await logMovedPast(ctx, early.at)) && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
   const index = await syncIndex(ctx, (changes) => follow(ctx, changes));
+  // a page that needed no read waited for the look: one that took in nothing leaves it as it was made
   if (early && standing(ctx)?.moved === early.at.moved) return finished(cache, asked, early.made);
   return finished(cache, asked, (await pageOf(ctx, index, asked, cache)) as Made);
 }
@@ -65,9 +63,9 @@ const LISTING_CLOSE = Buffer.from('}');
 
 /**
  * What every visitor sees of an active listing, `{ listing }` as JSON bytes, from the record a page
- * made of it, as of a look at the change log; undefined where none is kept. Only a listing whose
- * record is there before the look waits for one: a view of a listing no page showed lately reads
- * it as before, without a look.
+ * made of it, as of a look at the change log (or on PostgreSQL the log's word that it did not move
+ * since); undefined where none is kept. Only a listing whose record is there beforehand waits for
+ * either: a view of a listing no page showed lately reads it as before, without a look.
  */
 export async function keptListing(ctx: Ctx, id: number, base: string): Promise<{ body: Buffer; seller: number } | undefined> {
   if (!keptRecord(ctx, id, base, ctx.now())) return undefined;

@@ -161,7 +161,7 @@ let ids: string[];
     await reprice(newest);
     // the two not kept are read: the read finds the log moved past the index, so the page waits for a look
     expect(await page('limit=3')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
-    // every record of this page is kept, so there is no read to ask: the log is asked on its own
+    // every record of this page is kept, so there is no read to ask: a look first
     await reprice(oldest);
     expect(await page('limit=2')).toEqual({ total: 2, listings: [[newest, await price(newest)], [oldest, await price(oldest)]] });
   });

@@ -460,11 +460,11 @@ type Probe = { moved: number; answer?: Promise<boolean> };
 const probes = new WeakMap<Ctx, Probe>();
 
 /**
- * PostgreSQL: `movedPast` asked on its own, on the reading thread. For an answer that needs no read
- * and would otherwise wait for a look: under load a look under way is answered behind the requests
- * queued meanwhile, and the next one, which alone vouches for this request, once more behind those.
- * The requests that arrive together share one ask that begins after them; asks, unlike looks, do
- * not wait for each other.
+ * PostgreSQL: `movedPast` asked on its own, on the reading thread, for a listing opened from its
+ * kept record. Waiting for a look instead, such a view was the slow one among views that read by
+ * id: under load a look under way is answered behind the requests queued meanwhile, and the next
+ * one, which alone vouches for this request, once more behind those. The requests that arrive
+ * together share one ask that begins after them; asks, unlike looks, do not wait for each other.
  */
 export function logMovedPast(ctx: Ctx, at: Standing): Promise<boolean> {
   const open = probes.get(ctx);
