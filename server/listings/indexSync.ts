@@ -472,7 +472,8 @@ export function logMovedPast(ctx: Ctx, at: Standing): Promise<boolean> {
   const probe: Probe = { moved: at.moved };
   probe.answer = new Promise((resolve) => setImmediate(resolve)).then(async () => {
     if (probes.get(ctx) === probe) probes.delete(ctx);
-    return (await firstOffThread(ctx, movedPastAlone(ctx, at), { postgresOnly: true }))?.moved !== false;
+    // an ask that fails vouches for nothing: the look then answers, or fails, as before
+    return (await firstOffThread(ctx, movedPastAlone(ctx, at), { postgresOnly: true }).catch(() => undefined))?.moved !== false;
   });
   probes.set(ctx, probe);
   return probe.answer;
